@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const platformFree = {
+  patterns: [
+    {
+      group: ['react', 'react-native', 'react-native-*', '@react-native-firebase/*', 'expo', 'expo-*'],
+      message: 'The core talks to the platform only through src/platform.',
+    },
+    {
+      group: ['playwright-core', 'node:*'],
+      message: 'The core talks to the platform only through src/platform.',
+    },
+    {
+      group: [
+        '../desktop/*',
+        '../android/*',
+        '../../desktop/*',
+        '../../android/*',
+        '../../../desktop/*',
+        '../../../android/*',
+      ],
+      message: 'The core knows no host.',
+    },
+  ],
+  paths: [
+    'fs',
+    'path',
+    'os',
+    'http',
+    'https',
+    'net',
+    'child_process',
+    'crypto',
+    'url',
+    'util',
+    'events',
+    'stream',
+    'process',
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'android/', 'dist/', '.expo/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/testing/**'],
+    rules: { 'no-restricted-imports': ['error', platformFree] },
+  },
+  { files: ['**/*.js', '**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
+  prettier,
+);

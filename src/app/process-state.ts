@@ -1,0 +1,64 @@
+import type { Platform } from '../platform/platform';
+import type { WebViewHost } from '../platform/web-view-host';
+import type { DeploymentSettings } from './config';
+import type { Url } from './url';
+
+/**
+ * The little state the whole process shares. Each host binds its platform and settings once, in its
+ * composition root; tests get a fresh module registry per case instead of resetting these.
+ */
+let boundPlatform: Platform | null = null;
+let boundSettings: DeploymentSettings | null = null;
+
+/** The device's push token; written once during start-up, then only read. */
+export let fcmToken: string | null = null;
+/** The web page screen's web view, once the screen has started; never cleared. */
+export let activeWebController: WebViewHost | null = null;
+/** A page asked for before the screen existed (the notification that launched the app). */
+let pageForScreen: Url | null = null;
+
+export function bindProcess(platform: Platform, settings: DeploymentSettings): void {
+  if (boundPlatform !== null) throw new Error('The platform is bound once per process');
+  boundPlatform = platform;
+  boundSettings = settings;
+}
+
+export function platform(): Platform {
+  if (boundPlatform === null) throw new Error('No platform is bound: the host binds one before start-up');
+  return boundPlatform;
+}
+
+export function deployment(): DeploymentSettings {
+  if (boundSettings === null) throw new Error('No deployment settings are bound');
+  return boundSettings;
+}
+
+export function setFcmToken(token: string | null): void {
+  fcmToken = token;
+}
+
+export function setActiveWebController(controller: WebViewHost): void {
+  activeWebController = controller;
+}
+
+/** Keeps a page for the web page screen to load once it has started; the last one asked for wins. */
+export function keepPageForScreen(url: Url): void {
+  pageForScreen = url;
+}
+
+/** The kept page, handed out once. */
+export function takePageForScreen(): Url | null {
+  const url = pageForScreen;
+  pageForScreen = null;
+  return url;
+}
+
+/** One line to the platform's debug log. */
+export function log(line: string): void {
+  platform().log(line);
+}
+
+/** Starts the work without waiting for it; a failure goes to the platform's report of uncaught failures. */
+export function unawaited(work: Promise<unknown>): void {
+  work.catch((failure: unknown) => platform().reportFailure(failure));
+}

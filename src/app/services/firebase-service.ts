@@ -1,0 +1,3 @@
+export const QivraFirebaseService = {
+  async initialize(): Promise<void> {},
+};

@@ -1,0 +1,14 @@
+import type { Url } from '../app/url';
+import type { Subscription } from './push-client';
+
+export type DeepLinkHandler = (link: Url) => void;
+
+/**
+ * The links with which the operating system opens the app. One per process. Each link reaches every
+ * subscriber as a parsed URL, in order of arrival; an empty or unparseable link reaches none.
+ * The link that launched the app, and links that arrive before anyone subscribes, are kept and handed
+ * to the first subscriber when it subscribes, so that a sign-on link from a cold start is not lost.
+ */
+export interface DeepLinkSource {
+  subscribe(handler: DeepLinkHandler): Subscription;
+}

@@ -1,0 +1,52 @@
+import type { Url } from '../app/url';
+
+/** The answer to a navigation request that a page started. */
+export type NavigationVerdict = 'navigate' | 'prevent';
+
+/** A failed load of a page or of one of its resources. */
+export interface LoadError {
+  /** The web view's error code; negative for the engine's own errors (Android style). */
+  readonly code: number;
+  /** The engine's description, unchanged. */
+  readonly description: string;
+  /** The kind's name (for example "hostLookup"), or null when the engine gives none. */
+  readonly kind: string | null;
+}
+
+/** The four callbacks that the web page screen installs. */
+export interface NavigationCallbacks {
+  /** Asked before each main-frame navigation that a page starts; the host loads it only on `navigate`. */
+  onNavigate(url: string): Promise<NavigationVerdict>;
+  /** A main-frame page has started loading. */
+  onPageStarted(url: string): void;
+  /** A main-frame page has finished loading; the host does not wait for the handling. */
+  onPageFinished(url: string): void;
+  /** Loading a page or one of its resources failed. */
+  onLoadError(error: LoadError): void;
+}
+
+/**
+ * The embedded web view. Every operation is carried out in call order, whether or not the caller waits.
+ * A callback's failure (a rejected promise) goes to the platform's report of uncaught failures.
+ */
+export interface WebViewHost {
+  /** The visible surface (page and input); the toolkit that made the host knows how to place it. */
+  readonly view: unknown;
+  /** Lets scripts in every page run without restriction; pages load with scripts off until then. */
+  enableScripts(): Promise<void>;
+  /** Each later event reaches the given callbacks. */
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  /** Loads the URL in the main frame with a plain GET (no extra headers, no body); fails for a URL without a scheme. */
+  loadUrl(url: Url): Promise<void>;
+  /** Runs the script in the page in view; completes after it has run, fails when it throws. */
+  runScript(script: string): Promise<void>;
+  /**
+   * Runs the script and gives the text form of its last expression's value: "" for none, the value's
+   * own text otherwise (a string "007" stays "007"; true gives "true"; 35 gives "35").
+   */
+  runScriptReturningResult(script: string): Promise<string>;
+  /** True when the history holds an entry before the current page. */
+  canGoBack(): Promise<boolean>;
+  /** Goes back one history entry; the navigation is not asked of `onNavigate`. */
+  goBack(): Promise<void>;
+}
