@@ -10,8 +10,7 @@ module.exports = {
     {
       displayName: 'core-and-desktop',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src/app', '<rootDir>/src/desktop', '<rootDir>/demo-site'],
-      testMatch: ['**/*.test.ts'],
+      testMatch: ['<rootDir>/{src/app,src/desktop,demo-site}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', nodeBabel] },
       transformIgnorePatterns: ['/node_modules/(?!@material/)'],
     },
