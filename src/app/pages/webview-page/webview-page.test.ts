@@ -1,0 +1,135 @@
+import { describe, expect, test } from '@jest/globals';
+import { deferred, settle } from '../../testing/fakes';
+import { loadCore, startApp } from '../../testing/fresh-core';
+
+describe('the web page screen', () => {
+  test('starts in order: web view, link subscription, active controller, then scripts, callbacks, home', async () => {
+    const core = await loadCore();
+    const state = await startApp(core);
+    const { events, webView, links } = core.platform;
+
+    expect(state.controller).toBe(webView);
+    expect(state.appLinks).toBe(links);
+    expect(state.registeredUserId).toBeNull();
+    expect(core.processState.activeWebController).toBe(webView);
+    expect(links.subscriberCount).toBe(1);
+    expect(events.filter((event) => event.startsWith('webView.'))).toEqual([
+      'webView.enableScripts',
+      'webView.setNavigationCallbacks',
+      'webView.loadUrl',
+    ]);
+    expect(webView.loadedUrls).toEqual(['https://qivra.example']);
+    expect(state.build()).toEqual({ kind: 'safeAreaWebView', webView: webView.view });
+  });
+
+  test('hands a link that arrives during the first load to the deep-link handler', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    core.platform.links.open('qivra://other/path');
+
+    expect(core.platform.lines).toContain('DEEPLINK : qivra://other/path');
+  });
+
+  test('loads a page kept before it existed after the home page', async () => {
+    const core = await loadCore();
+    const { Url } = await import('../../url');
+    core.processState.keepPageForScreen(Url.parse('https://qivra.example/calendar/events/42'));
+    await startApp(core);
+
+    expect(core.platform.webView.loadedUrls).toEqual([
+      'https://qivra.example',
+      'https://qivra.example/calendar/events/42',
+    ]);
+  });
+
+  test('leaves failures of the unawaited start steps to the failure report', async () => {
+    const core = await loadCore();
+    const failure = new Error('web view gone');
+    core.platform.createWebViewHost = () => {
+      const host = Object.getPrototypeOf(core.platform).createWebViewHost.call(core.platform);
+      host.enableScripts = async () => {
+        throw failure;
+      };
+      return host;
+    };
+    await startApp(core);
+
+    expect(core.platform.failures).toEqual([failure]);
+    expect(core.platform.webView.loadedUrls).toEqual(['https://qivra.example']);
+  });
+});
+
+describe('the back action', () => {
+  test('goes back in the history and keeps the screen, with no log line', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    const { ui, webView, lines } = core.platform;
+    webView.canGoBackAnswer = async () => true;
+    const linesBefore = lines.length;
+    await ui.pressBack();
+
+    expect(webView.calls.slice(-2)).toEqual([{ op: 'canGoBack' }, { op: 'goBack' }]);
+    expect(ui.closedScreens).toBe(0);
+    expect(lines.length).toBe(linesBefore);
+  });
+
+  test('closes the screen on the first page; links are then no longer handled', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    const { ui, webView, links, lines } = core.platform;
+    await ui.pressBack();
+
+    expect(webView.calls.at(-1)).toEqual({ op: 'canGoBack' });
+    expect(ui.closedScreens).toBe(1);
+    expect(links.subscriberCount).toBe(0);
+    expect(core.processState.activeWebController).toBe(webView);
+    links.open('qivra://sso?token=t');
+    expect(lines.some((line) => line.startsWith('DEEPLINK'))).toBe(false);
+  });
+
+  test('closes nothing when the screen has left the user interface meanwhile', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    const { ui, webView } = core.platform;
+    const history = deferred<boolean>();
+    webView.canGoBackAnswer = () => history.promise;
+    const back = ui.pressBack();
+    ui.closeScreen();
+    history.resolve(false);
+    await back;
+
+    expect(ui.closedScreens).toBe(1);
+  });
+
+  test('does nothing more for a back action that closed the screen', async () => {
+    const core = await loadCore();
+    const state = await startApp(core);
+    await state.onBackAttempt(true);
+
+    expect(core.platform.webView.calls).not.toContainEqual({ op: 'canGoBack' });
+  });
+
+  test('stays where it is when the history question fails', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    const { ui, webView } = core.platform;
+    webView.canGoBackAnswer = async () => {
+      throw new Error('no history');
+    };
+
+    await expect(ui.pressBack()).rejects.toThrow('no history');
+    expect(webView.calls).not.toContainEqual({ op: 'goBack' });
+    expect(ui.closedScreens).toBe(0);
+  });
+
+  test('handles two quick back actions each on its own', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    const { ui, webView } = core.platform;
+    webView.canGoBackAnswer = async () => true;
+    await Promise.all([ui.pressBack(), ui.pressBack()]);
+    await settle();
+
+    expect(webView.calls.filter((call) => call.op === 'goBack')).toHaveLength(2);
+  });
+});
