@@ -234,11 +234,13 @@ export class FakePushClient implements PushClient {
 
   subscribeForegroundMessages(handler: PushMessageHandler): Subscription {
     this.events.push('push.subscribeForegroundMessages');
+    this.foregroundHandlers.push(handler);
     return subscribe(this.foregroundHandlers, handler);
   }
 
   subscribeOpenedMessages(handler: PushMessageHandler): Subscription {
     this.events.push('push.subscribeOpenedMessages');
+    this.openedHandlers.push(handler);
     return subscribe(this.openedHandlers, handler);
   }
 
