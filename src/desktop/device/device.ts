@@ -1,0 +1,47 @@
+import { AppLifecycle } from './app-lifecycle';
+import type { Notes } from './console';
+import { SimulatedDeepLinkSource } from './deep-links';
+import { SimulatedExternalLauncher } from './external-launcher';
+import { SimulatedLocationService, type LocationSettings } from './location';
+import { NotificationShade, ShadeNotificationPresenter } from './notification-shade';
+import { SimulatedPush, type PushDeviceSettings } from './push';
+import { DesktopUiToolkit } from './ui-toolkit';
+
+/** The device's state when the app starts. */
+export interface DeviceSettings {
+  readonly push: PushDeviceSettings;
+  readonly location: LocationSettings;
+  /** The link with which the OS started the app, or none. */
+  readonly launchLink: string | null;
+}
+
+/**
+ * The simulated phone around the app: every platform service but the web view, plus the user's and
+ * the OS's actions on them.
+ */
+export class SimulatedDevice {
+  readonly lifecycle: AppLifecycle;
+  readonly shade: NotificationShade;
+  readonly push: SimulatedPush;
+  readonly presenter: ShadeNotificationPresenter;
+  readonly location: SimulatedLocationService;
+  readonly links: SimulatedDeepLinkSource;
+  readonly launcher: SimulatedExternalLauncher;
+  readonly ui: DesktopUiToolkit;
+
+  constructor(
+    settings: DeviceSettings,
+    readonly notes: Notes,
+    ui?: DesktopUiToolkit,
+  ) {
+    this.lifecycle = new AppLifecycle(notes);
+    this.shade = new NotificationShade(notes);
+    this.push = new SimulatedPush(settings.push, this.shade, this.lifecycle, notes);
+    this.presenter = new ShadeNotificationPresenter(this.shade);
+    this.location = new SimulatedLocationService({ ...settings.location }, notes);
+    this.links = new SimulatedDeepLinkSource(this.lifecycle, notes);
+    this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);
+    this.ui = ui ?? new DesktopUiToolkit(notes);
+    if (settings.launchLink !== null) this.links.open(settings.launchLink);
+  }
+}

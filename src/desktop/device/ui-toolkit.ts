@@ -1,0 +1,80 @@
+import type {
+  AppFrame,
+  AppRoot,
+  ScreenContext,
+  ScreenLayout,
+  ScreenState,
+  UiToolkit,
+} from '../../platform/ui-toolkit';
+import type { Notes } from './console';
+
+interface StackEntry {
+  readonly state: ScreenState;
+  mounted: boolean;
+}
+
+/**
+ * The desktop's user-interface toolkit: a screen stack that starts with the root's home screen on a
+ * later turn, the system back action, and closing the top screen. With no screen left the app shows
+ * nothing more, as an Android activity that has finished.
+ */
+export class DesktopUiToolkit implements UiToolkit {
+  private readonly stack: StackEntry[] = [];
+  private appFrame: AppFrame | null = null;
+
+  constructor(
+    private readonly notes: Notes,
+    /** Places a screen's layout on the display (the web view's window). */
+    private readonly present: (layout: ScreenLayout, frame: AppFrame) => void = () => {},
+    private readonly later: (work: () => void) => void = setImmediate,
+  ) {}
+
+  async ensureInitialized(): Promise<void> {}
+
+  runApp(root: AppRoot): void {
+    if (this.appFrame !== null) throw new Error('The user interface runs already');
+    this.appFrame = root.frame;
+    const frame = root.frame;
+    this.later(() => this.push(root.home.createState(), frame));
+  }
+
+  /** The frame the app gave, once the user interface runs. */
+  get frame(): AppFrame | null {
+    return this.appFrame;
+  }
+
+  get screenCount(): number {
+    return this.stack.length;
+  }
+
+  /** The system back action, handed to the top screen; completes when the screen has handled it. */
+  async back(): Promise<void> {
+    const top = this.stack.at(-1);
+    if (top === undefined) {
+      this.notes('back: the app has no screen');
+      return;
+    }
+    await top.state.onBackAttempt(false);
+  }
+
+  private push(state: ScreenState, frame: AppFrame): void {
+    const entry: StackEntry = { state, mounted: true };
+    this.stack.push(entry);
+    const context: ScreenContext = {
+      get mounted() {
+        return entry.mounted;
+      },
+      closeTopScreen: () => this.closeTopScreen(),
+    };
+    state.start(context);
+    this.present(state.build(), frame);
+  }
+
+  private closeTopScreen(): void {
+    const top = this.stack.pop();
+    if (top === undefined) return;
+    top.mounted = false;
+    top.state.end();
+    if (this.stack.length === 0) this.notes('the last screen has closed: the app shows nothing now');
+  }
+}
