@@ -67,9 +67,9 @@ describe('the simulated location service', () => {
     });
   });
 
-  test.each([
+  test.each<[Partial<LocationSettings>, string]>([
     [{ enabled: false }, 'Location services are disabled'],
-    [{ access: 'denied' as const }, 'Location permission is not granted'],
+    [{ access: 'denied' }, 'Location permission is not granted'],
   ])('a position request fails as the platform would with %o', async (settings, text) => {
     const { location } = service(settings);
     await expect(location.isEnabled()).resolves.toBe(settings.enabled ?? true);

@@ -1,4 +1,9 @@
-import type { DevicePosition, LocationAccess, LocationService } from '../../platform/location-service';
+import type {
+  DevicePosition,
+  LocationAccess,
+  LocationRequest,
+  LocationService,
+} from '../../platform/location-service';
 import type { Notes } from './console';
 import { SimulatedFailure } from './console';
 import type { Answer } from './push';
@@ -52,7 +57,7 @@ export class SimulatedLocationService implements LocationService {
     return this.settings.access;
   }
 
-  async fetchPosition(): Promise<DevicePosition> {
+  async fetchPosition(_request: LocationRequest): Promise<DevicePosition> {
     if (!this.settings.enabled) throw new SimulatedFailure('Location services are disabled');
     const { access } = this.settings;
     if (access !== 'grantedWhileInUse' && access !== 'grantedAlways') {

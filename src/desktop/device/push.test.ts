@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from '@jest/globals';
 import { TEST_SETTINGS } from '../../app/testing/fakes';
-import type { PushMessage } from '../../platform/push-client';
+import type { AuthorizationStatus, PushMessage } from '../../platform/push-client';
 import { AppLifecycle } from './app-lifecycle';
 import { NotificationShade } from './notification-shade';
-import { SimulatedPush, type PushDeviceSettings } from './push';
+import { SimulatedPush, type Answer, type PushDeviceSettings } from './push';
 import { startPushBackendServer, type PushBackendServer } from './push-backend-server';
 
 const EVENT: PushMessage = {
@@ -83,29 +83,26 @@ describe('the push client', () => {
     expect(String(failure)).toBe('SERVICE_NOT_AVAILABLE');
   });
 
-  test.each([
+  test.each<[Answer, AuthorizationStatus, boolean]>([
     ['allow', 'authorized', true],
     ['deny', 'denied', false],
-  ] as const)(
-    'the permission answer %s gives %s and sets whether the shade shows',
-    async (answer, status, shown) => {
-      const { push, shade } = device({ notifications: answer });
-      const { client } = await readyClient(push);
-      await expect(
-        client.askNotificationPermission({
-          alert: true,
-          announcement: false,
-          badge: true,
-          carPlay: false,
-          criticalAlert: false,
-          provisional: false,
-          sound: true,
-          providesAppNotificationSettings: false,
-        }),
-      ).resolves.toBe(status);
-      expect(shade.allowed).toBe(shown);
-    },
-  );
+  ])('the permission answer %s gives %s and sets whether the shade shows', async (answer, status, shown) => {
+    const { push, shade } = device({ notifications: answer });
+    const { client } = await readyClient(push);
+    await expect(
+      client.askNotificationPermission({
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+        providesAppNotificationSettings: false,
+      }),
+    ).resolves.toBe(status);
+    expect(shade.allowed).toBe(shown);
+  });
 
   test('the launch message is answered once', async () => {
     const { client } = await readyClient(device({ launchMessage: EVENT }).push);
