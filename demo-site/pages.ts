@@ -170,7 +170,7 @@ export function devicesPage(
         ${csrfField(context)}
         <input type="hidden" name="user" value="${user.id}" />
         <label>Event <input name="event_id" value="42" size="6" /></label>
-        <button id="push-${user.name}" ${canPush ? null : html` disabled`}>
+        <button id="push-${user.name}" ${canPush ? null : html`disabled`}>
           Send an event push to ${user.name}'s devices
         </button>
       </form>`,

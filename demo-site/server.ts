@@ -4,6 +4,7 @@
  *   const site = await startDemoSite({ siteHost: 'demo.qivra.test', projectId, pushBackendUrl });
  *   site.origin            // 'http://127.0.0.1:PORT', plain http on loopback
  *   site.appRequests       // every request to /app/*, in order of arrival (see AppRequest)
+ *   await site.waitForAppRequest((r) => r.path === '/app/fcm-token') // the first such, once answered
  *   site.devices()         // the registered push tokens, one entry per token
  *   site.issueSignOnToken('007')          // a single-use token for /auth/sso?token=...
  *   await site.sendEventPush('007', '42') // what the devices page's push button does
@@ -101,6 +102,8 @@ export interface AppRequest {
   readonly body: string;
   /** The signed-in user of the request's session, or null. */
   readonly userId: string | null;
+  /** When it arrived, as `performance.now()` of this process. */
+  readonly receivedAt: number;
   /** The answer's status, set once the answer has been sent. */
   status?: number;
 }
@@ -110,6 +113,8 @@ export interface DemoSite {
   readonly siteHost: string;
   readonly users: readonly DemoUser[];
   readonly appRequests: readonly AppRequest[];
+  /** The first request to /app/* that matches, already answered or answered later; it waits as long as it takes. */
+  waitForAppRequest(matches: (request: AppRequest) => boolean): Promise<AppRequest>;
   devices(): RegisteredDevice[];
   issueSignOnToken(userId: string): string;
   sendEventPush(userId: string, eventId: string): Promise<PushDelivery[]>;
@@ -128,6 +133,18 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     pushBackendUrl !== undefined && projectId ? { url: pushBackendUrl, projectId } : undefined;
 
   const appRequests: AppRequest[] = [];
+  const answeredWaiters = new Set<(request: AppRequest) => void>();
+  const waitForAppRequest = (matches: (request: AppRequest) => boolean) =>
+    new Promise<AppRequest>((resolve) => {
+      const answered = appRequests.find((request) => request.status !== undefined && matches(request));
+      if (answered) return resolve(answered);
+      const waiter = (request: AppRequest) => {
+        if (!matches(request)) return;
+        answeredWaiters.delete(waiter);
+        resolve(request);
+      };
+      answeredWaiters.add(waiter);
+    });
   const registry = new DeviceRegistry();
   const signOnTokens = new SignOnTokens();
   const csrf = csrfSync({
@@ -200,10 +217,12 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       headers: { ...req.headers },
       body: Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '',
       userId: req.session.userId ?? null,
+      receivedAt: performance.now(),
     };
     appRequests.push(record);
     res.on('finish', () => {
       record.status = res.statusCode;
+      answeredWaiters.forEach((waiter) => waiter(record));
     });
     next();
   });
@@ -340,6 +359,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     siteHost,
     users: demoUsers,
     appRequests,
+    waitForAppRequest,
     devices: () => registry.all(),
     issueSignOnToken: (userId) => signOnTokens.issue(userId),
     sendEventPush: pushToUser,
