@@ -1,0 +1,140 @@
+// The scripts the app runs in the site's pages. Each is the site contract's text, built from fixed
+// pieces, inside a guard that checks in the page itself that the page in view is a page of the site:
+// only the page knows which document a script lands in (the user may have followed a link elsewhere
+// while the app waited), and the guard holds alike on every host that runs a script as a statement list.
+import type { DevicePosition } from '../../../platform/location-service';
+import { deployment } from '../../process-state';
+import { numberText } from './number-text';
+
+/** Marks the page's console entry as the app's position report. */
+const LOCATION_LABEL = '"Qivra app location"';
+
+/** Sets `window.appLocation` to the position, in a page of the site only. */
+export function locationScript(position: DevicePosition): string {
+  return inPageOfSite(
+    [
+      '      window.appLocation = {',
+      `          latitude: ${numberText(position.latitude)},`,
+      `          longitude: ${numberText(position.longitude)},`,
+      `          accuracy: ${numberText(position.accuracy)}`,
+      '      };',
+      '',
+      `      console.log(${LOCATION_LABEL}, window.appLocation);`,
+      '      ',
+    ].join('\n'),
+  );
+}
+
+const CLIENT_REGISTRATION = `(async () => {
+
+const csrf =
+document.querySelector('meta[name="csrf-token"]')?.content;
+
+if (!csrf) {
+    return;
+}
+
+await fetch('/app/client', {
+
+    method:'POST',
+
+    credentials:'include',
+
+    headers:{
+        'X-CSRF-TOKEN':csrf,
+        'Accept':'application/json'
+    }
+
+});
+
+})();
+`;
+
+/** Posts to the site's client path with the page's CSRF token, in a page of the site only. */
+export function clientRegistrationScript(): string {
+  return inPageOfSite(CLIENT_REGISTRATION);
+}
+
+const LOGIN_DETECTION = `document.querySelector('meta[name="user-id"]')?.content ?? ''
+`;
+
+/** Gives the logged-in user's id, or "" when nobody is logged in or the page is not one of the site. */
+export function loginDetectionScript(): string {
+  return inPageOfSite(LOGIN_DETECTION);
+}
+
+const TOKEN_REGISTRATION_HEAD = `(() => {
+
+const csrf =
+document.querySelector('meta[name="csrf-token"]')?.content;
+
+if (!csrf) {
+    return;
+}
+
+fetch('/app/fcm-token', {
+
+    method:'POST',
+
+    credentials:'include',
+
+    headers:{
+      'Content-Type':'application/json',
+      'X-CSRF-TOKEN':csrf,
+      'Accept':'application/json'
+    },
+
+    body:JSON.stringify({
+
+        token:'`;
+const TOKEN_REGISTRATION_MIDDLE = `',
+
+        device:'`;
+const DEVICE_KIND = 'android';
+const TOKEN_REGISTRATION_TAIL = `'
+
+    })
+
+});
+
+})();
+`;
+
+/**
+ * Posts the push token for the logged-in user. Unlike the others it fails in a page that is not one of
+ * the site: `runScript` gives no value, and a failure is the one answer that every host carries back,
+ * so the caller learns that nothing was registered and does not record the user.
+ */
+export function tokenRegistrationScript(token: string): string {
+  const registration =
+    TOKEN_REGISTRATION_HEAD +
+    scriptStringContent(token) +
+    TOKEN_REGISTRATION_MIDDLE +
+    DEVICE_KIND +
+    TOKEN_REGISTRATION_TAIL;
+  return `${inPageOfSite(registration)} else {\n  throw new Error('The page in view is not a page of the site');\n}`;
+}
+
+/**
+ * The script as the body of an `if` on the page's origin, so that it runs in a page of the site
+ * alone; its completion value stays the script's own there, and is undefined elsewhere. The origin is
+ * unforgeable by the page and drops the port 443; `siteHost` is a checked lower-case host name.
+ */
+function inPageOfSite(script: string): string {
+  const siteOrigin = `https://${deployment().siteHost}`;
+  return `if (location.origin === '${scriptStringContent(siteOrigin)}') {\n${script}\n}`;
+}
+
+const SCRIPT_STRING_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/** The text as the content of a single-quoted script string: nothing in it can end the string. */
+function scriptStringContent(text: string): string {
+  return text.replace(/[\\'\n\r\u2028\u2029]/g, (char) => SCRIPT_STRING_ESCAPES[char]);
+}

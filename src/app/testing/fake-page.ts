@@ -1,0 +1,61 @@
+// A page in view for the core's scripts: it runs them as a web view does, so a test sees what they do.
+import vm from 'node:vm';
+
+/** A request that a script started with `fetch`. */
+export interface PageRequest {
+  readonly path: string;
+  readonly method: string | undefined;
+  readonly credentials: string | undefined;
+  readonly headers: Record<string, string>;
+  readonly body: string | undefined;
+}
+
+interface FetchInit {
+  method?: string;
+  credentials?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * One document: its origin, its `meta` elements by name, the requests its scripts start and the
+ * `window.appLocation` they leave. Scripts run as statement lists; `run` gives the text form of the
+ * completion value ("" for none), as `runScriptReturningResult` does.
+ */
+export class FakePage {
+  readonly requests: PageRequest[] = [];
+  private readonly global: vm.Context;
+
+  constructor(
+    readonly origin: string,
+    meta: Readonly<Record<string, string>> = {},
+  ) {
+    const requests = this.requests;
+    this.global = vm.createContext({
+      location: { origin },
+      document: {
+        querySelector(selector: string): { content: string } | null {
+          const name = /^meta\[name="([^"]*)"\]$/.exec(selector)?.[1];
+          return name !== undefined && Object.hasOwn(meta, name) ? { content: meta[name] } : null;
+        },
+      },
+      async fetch(path: string, init: FetchInit = {}): Promise<object> {
+        const { method, credentials, headers = {}, body } = init;
+        requests.push({ path, method, credentials, headers: { ...headers }, body });
+        return {};
+      },
+      console: { log() {} },
+    });
+    vm.runInContext('globalThis.window = globalThis;', this.global);
+  }
+
+  run(script: string): string {
+    const value: unknown = vm.runInContext(script, this.global);
+    return value === undefined || value === null ? '' : String(value);
+  }
+
+  /** The page's `window.appLocation`, as plain data; undefined when no script has set it. */
+  get appLocation(): unknown {
+    return vm.runInContext('window.appLocation && { ...window.appLocation }', this.global);
+  }
+}
