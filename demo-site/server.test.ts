@@ -127,6 +127,11 @@ describe('sessions and users', () => {
     expect(visitor.setCookie).toMatch(/^qivra\.sid=[^;]+; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
   });
 
+  test("the browser's icon request starts no session that could race the page's", async () => {
+    expect((await visitor.fetch('/favicon.ico')).status).toBe(204);
+    expect(visitor.setCookie).toBeNull();
+  });
+
   test('a request that did not come over https through the front gets no session', async () => {
     const response = await fetch(site.origin + '/');
     expect(response.headers.get('set-cookie')).toBeNull();

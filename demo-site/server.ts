@@ -10,7 +10,7 @@
  *   await site.sendEventPush('007', '42') // what the devices page's push button does
  *   await site.close()
  *
- * Run alone: `npx tsx demo-site/main.ts` (prints the origin on standard error).
+ * Run alone: `npx tsx demo-site/main.ts [PUSH_BACKEND_URL]` (prints the origin on standard error).
  *
  * How it must be reached. The site believes it is served as https://<siteHost>: the session cookie
  * ("qivra.sid") is HttpOnly, SameSite=Lax and Secure. The desktop host's https front forwards every
@@ -39,6 +39,8 @@
  * Every page but /no-csrf has meta[name="csrf-token"]; meta[name="user-id"] is there while a user is
  * signed in. The CSRF token lives in the session; forms send it as the field "_csrf". Pages carry a
  * Content-Security-Policy without script sources: the site itself runs no script.
+ * Elements to click: #login-link, #login-alice, #login-bob, #logout, #event-42, #sso-alice, #sso-bob,
+ * #app-link, #push-alice, #push-bob; #signed-in, #in-app and #notice show the session's state.
  *
  * The push: like FCM's HTTP v1 API, one `POST {pushBackendUrl}/v1/projects/{projectId}/messages:send`
  * per device with the JSON body
@@ -199,6 +201,10 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       'Referrer-Policy': 'same-origin',
     });
     next();
+  });
+  // Answered before the session: a browser's icon request racing the first page must not start a second session.
+  app.get('/favicon.ico', (_req, res) => {
+    res.status(204).end();
   });
   app.use(
     session({
