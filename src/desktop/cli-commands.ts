@@ -1,0 +1,191 @@
+import type { DevicePosition, LocationAccess } from '../platform/location-service';
+import type { PushMessage } from '../platform/push-client';
+import type { Answer } from './device/push';
+import { answer, locationAccess, onOff, position, pushMessage } from './cli-options';
+
+/** One command of the CLI, as a person or a script gives it. */
+export type Command =
+  | { readonly kind: 'open'; readonly link: string }
+  | { readonly kind: 'push'; readonly message: PushMessage }
+  | { readonly kind: 'background' }
+  | { readonly kind: 'foreground' }
+  | { readonly kind: 'tap' }
+  | { readonly kind: 'shade' }
+  | { readonly kind: 'importance'; readonly channelId: string; readonly importance: number }
+  | { readonly kind: 'back' }
+  | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'location'; readonly on: boolean }
+  | { readonly kind: 'permission'; readonly access: LocationAccess }
+  | { readonly kind: 'prompt'; readonly answer: Answer }
+  | { readonly kind: 'position'; readonly position: DevicePosition }
+  | { readonly kind: 'location-fails'; readonly text: string }
+  | { readonly kind: 'wait-finished'; readonly prefix: string }
+  | { readonly kind: 'wait-idle' }
+  | { readonly kind: 'quit' }
+  | { readonly kind: 'help' };
+
+interface CommandSpec {
+  readonly usage: string;
+  readonly about: string;
+  /** Reads the rest of the line after the command's name. */
+  readonly read: (rest: string) => Command;
+}
+
+const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>([
+  [
+    'open',
+    {
+      usage: 'open LINK',
+      about: 'the OS opens the app with the link',
+      read: (rest) => ({ kind: 'open', link: required(rest, 'LINK') }),
+    },
+  ],
+  [
+    'push',
+    {
+      usage: 'push JSON',
+      about: 'a push message arrives: {"notification":{"title":..,"body":..},"data":{..}}',
+      read: (rest) => ({ kind: 'push', message: pushMessage(required(rest, 'JSON')) }),
+    },
+  ],
+  [
+    'background',
+    { usage: 'background', about: 'the user leaves the app', read: none({ kind: 'background' }) },
+  ],
+  [
+    'foreground',
+    { usage: 'foreground', about: 'the user returns to the app', read: none({ kind: 'foreground' }) },
+  ],
+  [
+    'tap',
+    {
+      usage: 'tap',
+      about: 'the user taps the newest notification in the shade',
+      read: none({ kind: 'tap' }),
+    },
+  ],
+  [
+    'shade',
+    { usage: 'shade', about: 'list the notification shade on standard error', read: none({ kind: 'shade' }) },
+  ],
+  [
+    'importance',
+    {
+      usage: 'importance CHANNEL 0-5',
+      about: "the user changes a notification channel's importance (0 turns it off)",
+      read: (rest) => {
+        const [channelId, level, ...extra] = words(rest);
+        if (channelId === undefined || level === undefined || extra.length > 0 || !/^[0-5]$/.test(level)) {
+          throw new Error('expected a channel id and an importance from 0 to 5, e.g. "importance qivra 2"');
+        }
+        return { kind: 'importance', channelId, importance: Number(level) };
+      },
+    },
+  ],
+  ['back', { usage: 'back', about: 'the system back action', read: none({ kind: 'back' }) }],
+  [
+    'click',
+    {
+      usage: 'click SELECTOR',
+      about: 'the user clicks the first element that matches the CSS selector in the page in view',
+      read: (rest) => ({ kind: 'click', selector: required(rest, 'SELECTOR') }),
+    },
+  ],
+  [
+    'location',
+    {
+      usage: 'location on|off',
+      about: 'the location switch',
+      read: (rest) => ({ kind: 'location', on: onOff(rest) }),
+    },
+  ],
+  [
+    'permission',
+    {
+      usage: 'permission STATE',
+      about: 'the location permission: denied, deniedPermanently, grantedWhileInUse or grantedAlways',
+      read: (rest) => ({ kind: 'permission', access: locationAccess(rest) }),
+    },
+  ],
+  [
+    'prompt',
+    {
+      usage: 'prompt allow|deny',
+      about: 'the answer to the location prompt',
+      read: (rest) => ({ kind: 'prompt', answer: answer(rest) }),
+    },
+  ],
+  [
+    'position',
+    {
+      usage: 'position LAT LON ACCURACY',
+      about: "the device's position",
+      read: (rest) => ({ kind: 'position', position: position(words(rest)) }),
+    },
+  ],
+  [
+    'location-fails',
+    {
+      usage: 'location-fails TEXT',
+      about: 'the next position request fails with TEXT',
+      read: (rest) => ({ kind: 'location-fails', text: required(rest, 'TEXT') }),
+    },
+  ],
+  [
+    'wait',
+    {
+      usage: 'wait finished [PREFIX] | wait idle',
+      about:
+        'until a page (whose URL starts with PREFIX) has finished loading after this command, or until nothing is pending and no page is loading; gives up after 30 s',
+      read: (rest) => {
+        const [what, ...more] = words(rest);
+        if (what === 'idle' && more.length === 0) return { kind: 'wait-idle' };
+        if (what === 'finished' && more.length <= 1) return { kind: 'wait-finished', prefix: more[0] ?? '' };
+        throw new Error('expected "wait finished [PREFIX]" or "wait idle"');
+      },
+    },
+  ],
+  ['quit', { usage: 'quit', about: 'close the app and end', read: none({ kind: 'quit' }) }],
+  ['help', { usage: 'help', about: 'this list', read: none({ kind: 'help' }) }],
+]);
+
+/**
+ * Reads one line: a command, or null for a blank line or a comment (a line whose first character
+ * other than a blank is "#"; within a line "#" is part of the text, as in a selector or a link).
+ * Throws naming what is wrong.
+ */
+export function parseCommand(line: string): Command | null {
+  const trimmed = line.trim();
+  if (trimmed === '' || trimmed.startsWith('#')) return null;
+  const nameEnd = trimmed.search(/\s/);
+  const name = nameEnd < 0 ? trimmed : trimmed.slice(0, nameEnd);
+  const rest = nameEnd < 0 ? '' : trimmed.slice(nameEnd).trim();
+  const spec = COMMANDS.get(name);
+  if (spec === undefined) throw new Error(`unknown command "${name}" (try "help")`);
+  try {
+    return spec.read(rest);
+  } catch (failure) {
+    throw new Error(`${name}: ${(failure as Error).message} (usage: ${spec.usage})`, { cause: failure });
+  }
+}
+
+/** The commands, one per line, for "help". */
+export function commandHelp(): string[] {
+  return [...COMMANDS.values()].map((spec) => `  ${spec.usage.padEnd(34)} ${spec.about}`);
+}
+
+function none(command: Command): (rest: string) => Command {
+  return (rest) => {
+    if (rest !== '') throw new Error(`takes nothing after it, not "${rest}"`);
+    return command;
+  };
+}
+
+function required(rest: string, what: string): string {
+  if (rest === '') throw new Error(`needs ${what}`);
+  return rest;
+}
+
+function words(rest: string): string[] {
+  return rest === '' ? [] : rest.split(/\s+/);
+}

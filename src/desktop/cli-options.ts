@@ -1,0 +1,269 @@
+import type { LocationAccess } from '../platform/location-service';
+import type { PushMessage } from '../platform/push-client';
+import { LOCATION_ACCESS_STATES } from './device/location';
+import type { DevicePosition } from '../platform/location-service';
+import type { Answer, TokenSetting } from './device/push';
+import { parsePushMessage } from './device/push-message';
+
+/** What the command line asks for; every field has its default filled in. */
+export interface CliOptions {
+  /** The deployment file; null: the demo site's. */
+  readonly config: string | null;
+  /** The site developer's own http server for the site's origin; null: the bundled demo site. */
+  readonly siteServer: string | null;
+  /** The command script, "-" for standard input; null: an interactive prompt. */
+  readonly script: string | null;
+  /** null: headed when a display exists. */
+  readonly headless: boolean | null;
+  /** null: any free port. */
+  readonly pushPort: number | null;
+  /** null: a fresh token of the device's own. */
+  readonly pushToken: TokenSetting | null;
+  readonly notifications: Answer;
+  readonly locationOn: boolean;
+  readonly permission: LocationAccess;
+  readonly prompt: Answer;
+  readonly position: DevicePosition;
+  readonly launchLink: string | null;
+  readonly launchPush: PushMessage | null;
+  readonly help: boolean;
+}
+
+export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
+  config: null,
+  siteServer: null,
+  script: null,
+  headless: null,
+  pushPort: null,
+  pushToken: null,
+  notifications: 'allow',
+  locationOn: true,
+  // A fresh install: the app has not asked yet, so the first page brings up the prompt.
+  permission: 'denied',
+  prompt: 'allow',
+  position: Object.freeze({ latitude: 35.681236, longitude: 139.767125, accuracy: 20 }),
+  launchLink: null,
+  launchPush: null,
+  help: false,
+});
+
+type Setter = (options: Mutable<CliOptions>, value: string) => void;
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+interface OptionSpec {
+  readonly name: string;
+  /** The value's form, as help shows it; absent for a flag. */
+  readonly value?: string;
+  readonly about: string;
+  readonly set: Setter;
+}
+
+export const OPTIONS: readonly OptionSpec[] = [
+  {
+    name: '--config',
+    value: 'FILE',
+    about: "the deployment file (default: the demo site's)",
+    set: (o, v) => (o.config = v),
+  },
+  {
+    name: '--site-server',
+    value: 'URL',
+    about: 'serve the site from your own http server, e.g. http://127.0.0.1:3000, instead of the demo site',
+    set: (o, v) => (o.siteServer = httpOrigin(v)),
+  },
+  {
+    name: '--script',
+    value: 'FILE',
+    about: 'run the commands of FILE ("-": standard input), then exit',
+    set: (o, v) => (o.script = v),
+  },
+  { name: '--headless', about: 'no browser window', set: (o) => (o.headless = true) },
+  {
+    name: '--headed',
+    about: 'a browser window (default when a display exists)',
+    set: (o) => (o.headless = false),
+  },
+  {
+    name: '--push-port',
+    value: 'PORT',
+    about: "the push backend's port on 127.0.0.1 (default: any free one)",
+    set: (o, v) => (o.pushPort = port(v)),
+  },
+  {
+    name: '--push-token',
+    value: 'TEXT',
+    about: "the device's push token (default: a fresh one)",
+    set: (o, v) => (o.pushToken = { kind: 'token', token: nonEmpty(v) }),
+  },
+  {
+    name: '--no-push-token',
+    about: 'the token request answers no token',
+    set: (o) => (o.pushToken = { kind: 'none' }),
+  },
+  {
+    name: '--push-token-fails',
+    value: 'TEXT',
+    about: 'the token request fails with TEXT',
+    set: (o, v) => (o.pushToken = { kind: 'fails', text: v }),
+  },
+  {
+    name: '--notifications',
+    value: 'allow|deny',
+    about: 'the answer to the notification permission request',
+    set: (o, v) => (o.notifications = answer(v)),
+  },
+  {
+    name: '--location',
+    value: 'on|off',
+    about: 'the location switch',
+    set: (o, v) => (o.locationOn = onOff(v)),
+  },
+  {
+    name: '--permission',
+    value: LOCATION_ACCESS_STATES.join('|'),
+    about: 'the location permission (default: denied, not asked yet)',
+    set: (o, v) => (o.permission = locationAccess(v)),
+  },
+  {
+    name: '--prompt',
+    value: 'allow|deny',
+    about: 'the answer to the location prompt',
+    set: (o, v) => (o.prompt = answer(v)),
+  },
+  {
+    name: '--position',
+    value: 'LAT,LON,ACCURACY',
+    about: "the device's position",
+    set: (o, v) => (o.position = position(v.split(','))),
+  },
+  {
+    name: '--launch-link',
+    value: 'LINK',
+    about: 'the link with which the OS starts the app',
+    set: (o, v) => (o.launchLink = v),
+  },
+  {
+    name: '--launch-push',
+    value: 'JSON',
+    about: 'the push message whose notification started the app',
+    set: (o, v) => (o.launchPush = pushMessage(v)),
+  },
+  { name: '--help', about: 'this list, and the commands', set: (o) => (o.help = true) },
+];
+
+/**
+ * Reads the arguments. A malformed option is reported and left out, so the app still starts with the
+ * rest; the caller decides what the errors mean for the exit status.
+ */
+export function parseOptions(args: readonly string[]): { options: CliOptions; errors: string[] } {
+  const options: Mutable<CliOptions> = { ...DEFAULT_OPTIONS };
+  const errors: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    const equals = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = equals < 0 ? arg : arg.slice(0, equals);
+    const spec = OPTIONS.find((candidate) => candidate.name === name);
+    if (spec === undefined) {
+      errors.push(`unknown option "${arg}" (see --help)`);
+      continue;
+    }
+    let value = '';
+    if (spec.value !== undefined) {
+      if (equals >= 0) {
+        value = arg.slice(equals + 1);
+      } else if (index + 1 < args.length) {
+        index += 1;
+        value = args[index];
+      } else {
+        errors.push(`option ${name} needs a value: ${spec.value}`);
+        continue;
+      }
+    } else if (equals >= 0) {
+      errors.push(`option ${name} takes no value`);
+      continue;
+    }
+    try {
+      spec.set(options, value);
+    } catch (failure) {
+      errors.push(`option ${name}: ${(failure as Error).message}`);
+    }
+  }
+  return { options, errors };
+}
+
+// The value readers below are shared with the commands; each throws a message naming what is wrong.
+
+export function answer(text: string): Answer {
+  if (text !== 'allow' && text !== 'deny') throw new Error(`expected allow or deny, not "${text}"`);
+  return text;
+}
+
+export function onOff(text: string): boolean {
+  if (text !== 'on' && text !== 'off') throw new Error(`expected on or off, not "${text}"`);
+  return text === 'on';
+}
+
+export function locationAccess(text: string): LocationAccess {
+  const state = LOCATION_ACCESS_STATES.find((candidate) => candidate === text);
+  if (state === undefined)
+    throw new Error(`expected one of ${LOCATION_ACCESS_STATES.join(', ')}, not "${text}"`);
+  return state;
+}
+
+export function position(parts: readonly string[]): DevicePosition {
+  if (parts.length !== 3) throw new Error('expected three numbers: latitude, longitude, accuracy');
+  const [latitude, longitude, accuracy] = parts.map((part, index) => {
+    const value = part.trim() === '' ? Number.NaN : Number(part);
+    if (!Number.isFinite(value)) {
+      throw new Error(`the ${['latitude', 'longitude', 'accuracy'][index]} "${part}" is not a number`);
+    }
+    return value;
+  });
+  if (Math.abs(latitude) > 90) throw new Error(`the latitude ${latitude} is outside -90..90`);
+  if (Math.abs(longitude) > 180) throw new Error(`the longitude ${longitude} is outside -180..180`);
+  if (accuracy < 0) throw new Error(`the accuracy ${accuracy} is negative`);
+  return { latitude, longitude, accuracy };
+}
+
+export function pushMessage(text: string): PushMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (failure) {
+    throw new Error(`the push message is not valid JSON (${(failure as Error).message})`, { cause: failure });
+  }
+  return parsePushMessage(value, 'push');
+}
+
+function httpOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not a URL such as http://127.0.0.1:3000`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`"${text}" must be an http or https URL`);
+  }
+  if (
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(`"${text}" must be an origin alone (scheme, host and port), with no path or query`);
+  }
+  return url.origin;
+}
+
+function port(text: string): number {
+  const value = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= 1 && value <= 65535)) throw new Error(`"${text}" is not a port number (1-65535)`);
+  return value;
+}
+
+function nonEmpty(text: string): string {
+  if (text === '') throw new Error('the token may not be empty (use --no-push-token for none)');
+  return text;
+}
