@@ -334,7 +334,7 @@ export class FakeLocationService implements LocationService {
 
 /**
  * The OS's links: each reaches every subscriber; links that come while nobody is subscribed (the one
- * that launched the app above all) wait for the first subscriber.
+ * that launched the app above all) wait for the first subscriber and reach it just after it subscribes.
  */
 export class FakeDeepLinkSource implements DeepLinkSource {
   private readonly handlers: DeepLinkHandler[] = [];
@@ -345,7 +345,10 @@ export class FakeDeepLinkSource implements DeepLinkSource {
     this.handlers.push(handler);
     if (!this.subscribedOnce) {
       this.subscribedOnce = true;
-      for (const link of this.waiting.splice(0)) handler(link);
+      // On a later turn, as the interface asks: the subscriber finishes starting first.
+      queueMicrotask(() => {
+        for (const link of this.waiting.splice(0)) handler(link);
+      });
     }
     return subscribe(this.handlers, handler);
   }
