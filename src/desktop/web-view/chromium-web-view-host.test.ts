@@ -1,0 +1,314 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
+import type { Page } from 'playwright-core';
+import { Url } from '../../app/url';
+import { ChromiumWebViewHost } from './chromium-web-view-host';
+import { startWebView, type StartedWebView } from './index';
+import {
+  EventRecorder,
+  LAUNCH_TIMEOUT_MS,
+  startFixtureServer,
+  type FixtureAnswer,
+  type FixtureServer,
+} from './test-support';
+
+const SITE = 'https://site.test';
+const OTHER = 'https://other.test';
+
+const page = (title: string, body = '', head = ''): FixtureAnswer => ({
+  body: `<!doctype html><html><head><title>${title}</title>${head}</head><body>${body}</body></html>`,
+});
+
+const PAGES: Record<string, FixtureAnswer> = {
+  '/': page(
+    'home',
+    '<a id="next" href="/next?q=1#part">next</a><a id="away" href="https://nowhere.test/x">away</a>',
+  ),
+  '/next': page('next', '<a id="back-home" href="/">home</a>'),
+  '/scripted': page('off', "<script>document.title = 'ran'</script>"),
+  '/csp': {
+    ...page('csp', "<script>document.title = 'inline ran'</script>"),
+    headers: { 'Content-Security-Policy': "default-src 'none'; script-src 'none'" },
+  },
+  '/deep': page('deep', '<a id="deep" href="qivra://sso?token=abc&return=%2F">deep</a>'),
+  '/popup': page('popup', '<a id="blank" href="/next" target="_blank">new window</a>'),
+  '/form': page(
+    'form',
+    '<form method="post" action="/posted"><input name="a" value="1"><button id="send">send</button></form>',
+  ),
+  '/posted': page('posted'),
+  '/redirect': { status: 302, headers: { Location: '/hop' } },
+  '/hop': { status: 302, headers: { Location: `${OTHER}/landed` } },
+  '/landed': page('landed'),
+};
+
+let site: FixtureServer;
+let webView: StartedWebView;
+let view: Page;
+let recorder: EventRecorder;
+let failures: unknown[];
+let host: ChromiumWebViewHost;
+
+beforeAll(async () => {
+  site = await startFixtureServer((request) => PAGES[request.path.split('?')[0]]);
+  webView = await startWebView({
+    sites: [
+      { host: 'site.test', origin: site.origin },
+      { host: 'other.test', origin: site.origin },
+    ],
+  });
+}, LAUNCH_TIMEOUT_MS);
+
+afterAll(async () => {
+  await webView?.close();
+  await site?.close();
+});
+
+beforeEach(async () => {
+  view = await webView.browser.context.newPage();
+  recorder = new EventRecorder();
+  failures = [];
+  host = new ChromiumWebViewHost(view, (failure) => failures.push(failure));
+});
+
+afterEach(async () => {
+  await view?.close();
+});
+
+/** The screen's start: scripts on, callbacks in place, the first page loaded; waits for it to finish. */
+async function start(path: string): Promise<void> {
+  host.enableScripts();
+  host.setNavigationCallbacks(recorder);
+  host.loadUrl(Url.parse(SITE + path));
+  await recorder.until(`finished ${SITE}${path}`);
+  recorder.events.length = 0;
+  site.requests.length = 0;
+}
+
+describe('loading', () => {
+  test('a load the host asks for is a plain GET that starts and finishes without asking onNavigate', async () => {
+    host.enableScripts();
+    host.setNavigationCallbacks(recorder);
+    site.requests.length = 0;
+    await host.loadUrl(Url.parse(`${SITE}/next`));
+    await recorder.until(`finished ${SITE}/next`);
+    expect(recorder.events).toEqual([`started ${SITE}/next`, `finished ${SITE}/next`]);
+    const [request] = site.requests;
+    expect(request).toMatchObject({ method: 'GET', path: '/next', body: '' });
+    expect(request.headers).not.toHaveProperty('referer');
+    expect(request.headers).toMatchObject({ host: 'site.test', 'x-forwarded-proto': 'https' });
+  });
+
+  test('loadUrl fails for a URL without a scheme', async () => {
+    await expect(host.loadUrl(Url.parse('/next'))).rejects.toThrow('scheme');
+  });
+
+  test('page scripts stay off until scripts are enabled', async () => {
+    host.setNavigationCallbacks(recorder);
+    host.loadUrl(Url.parse(`${SITE}/scripted`));
+    await recorder.until(`finished ${SITE}/scripted`);
+    expect(await host.runScriptReturningResult('document.title')).toBe('off');
+
+    host.enableScripts();
+    host.loadUrl(Url.parse(`${SITE}/scripted`));
+    await recorder.until(`finished ${SITE}/scripted`);
+    expect(await host.runScriptReturningResult('document.title')).toBe('ran');
+  });
+});
+
+describe('navigations a page starts', () => {
+  test('a followed link is asked with its whole URL and loads on navigate', async () => {
+    await start('/');
+    await view.click('#next');
+    await recorder.until(`finished ${SITE}/next?q=1#part`);
+    expect(recorder.events).toEqual([
+      `navigate ${SITE}/next?q=1#part`,
+      `started ${SITE}/next?q=1#part`,
+      `finished ${SITE}/next?q=1#part`,
+    ]);
+  });
+
+  test('prevent keeps the page and reports no load error', async () => {
+    await start('/');
+    let answered!: () => void;
+    const verdictGiven = new Promise<void>((resolve) => (answered = resolve));
+    recorder.verdict = async () => {
+      answered();
+      return 'prevent';
+    };
+    await view.click('#next');
+    await verdictGiven;
+    // A later load shows that the prevented one left nothing behind.
+    await host.loadUrl(Url.parse(`${SITE}/posted`));
+    await recorder.until(`finished ${SITE}/posted`);
+    expect(recorder.events).toEqual([
+      `navigate ${SITE}/next?q=1#part`,
+      `started ${SITE}/posted`,
+      `finished ${SITE}/posted`,
+    ]);
+    expect(site.requests.map((request) => request.path)).toEqual(['/posted']);
+  });
+
+  test('a form post keeps its own method and body once let through', async () => {
+    await start('/form');
+    await view.click('#send');
+    await recorder.until(`finished ${SITE}/posted`);
+    expect(recorder.events[0]).toBe(`navigate ${SITE}/posted`);
+    expect(site.requests.at(-1)).toMatchObject({ method: 'POST', path: '/posted', body: 'a=1' });
+  });
+
+  test('a redirect chain is asked once, for the address the page asked for', async () => {
+    await start('/');
+    await host.runScript("location.href = '/redirect'");
+    await recorder.until(`finished ${OTHER}/landed`);
+    expect(recorder.events).toEqual([
+      `navigate ${SITE}/redirect`,
+      `started ${OTHER}/landed`,
+      `finished ${OTHER}/landed`,
+    ]);
+  });
+
+  test('a rejected onNavigate goes to the failure report and loads nothing', async () => {
+    await start('/');
+    const failure = new Error('no verdict');
+    recorder.verdict = async () => {
+      throw failure;
+    };
+    await view.click('#next');
+    await host.loadUrl(Url.parse(`${SITE}/posted`));
+    await recorder.until(`finished ${SITE}/posted`);
+    expect(failures).toEqual([failure]);
+    expect(site.requests.map((request) => request.path)).toEqual(['/posted']);
+  });
+});
+
+describe('links of a scheme the view does not show', () => {
+  test.each([
+    ['a followed link', (target: Page) => target.click('#deep'), 'qivra://sso?token=abc&return=%2F'],
+    [
+      'a location assignment',
+      () => host.runScript("location.href = 'qivra://event?id=7'"),
+      'qivra://event?id=7',
+    ],
+  ])('%s is asked and the page stays', async (_, follow, url) => {
+    await start('/deep');
+    recorder.verdict = async () => 'prevent';
+    await follow(view);
+    await recorder.until(`navigate ${url}`);
+    expect(await host.runScriptReturningResult('location.href')).toBe(`${SITE}/deep`);
+    expect(recorder.events).toEqual([`navigate ${url}`]);
+  });
+
+  test('letting one through gives the unsupported-scheme error, as on Android', async () => {
+    await start('/deep');
+    await view.click('#deep');
+    await recorder.until('error *');
+    expect(recorder.events).toEqual([
+      'navigate qivra://sso?token=abc&return=%2F',
+      'error -10 unsupportedScheme net::ERR_UNKNOWN_URL_SCHEME',
+    ]);
+  });
+});
+
+describe('popups', () => {
+  test.each([
+    ['a link to a new window', (target: Page) => target.click('#blank')],
+    ['window.open', () => host.runScript("window.open('/next', 'other')")],
+  ])('%s is asked and loaded in the one view', async (_, open) => {
+    await start('/popup');
+    await open(view);
+    await recorder.until(`finished ${SITE}/next`);
+    expect(recorder.events).toEqual([
+      `navigate ${SITE}/next`,
+      `started ${SITE}/next`,
+      `finished ${SITE}/next`,
+    ]);
+    expect(webView.browser.context.pages().filter((other) => other !== webView.page)).toEqual([view]);
+  });
+});
+
+describe('load errors', () => {
+  test('a host that does not resolve gives -2 hostLookup', async () => {
+    await start('/');
+    await view.click('#away');
+    await recorder.until('error *');
+    expect(recorder.events.slice(0, 2)).toEqual([
+      'navigate https://nowhere.test/x',
+      'error -2 hostLookup net::ERR_NAME_NOT_RESOLVED',
+    ]);
+  });
+});
+
+describe('scripts', () => {
+  test.each([
+    ["'007'", '007'],
+    ['undefined', ''],
+    ['null', ''],
+    ["''", ''],
+    ['35', '35'],
+    ['0.1 + 0.2', '0.30000000000000004'],
+    ['-0', '0'],
+    ['2n ** 70n', '1180591620717411303424'],
+    ['true', 'true'],
+    ['({ a: [1, "b"] })', '{"a":[1,"b"]}'],
+    ['const x = 2; x * 3', '6'],
+    ["document.querySelector('meta[name=\"user-id\"]')?.content ?? ''", ''],
+  ])('the value of %s reads as "%s"', async (script, text) => {
+    await start('/');
+    expect(await host.runScriptReturningResult(script)).toBe(text);
+  });
+
+  test("the page's Content-Security-Policy does not block the host's scripts", async () => {
+    await start('/csp');
+    await host.runScript("document.title = 'set by the host'");
+    expect(await host.runScriptReturningResult('document.title')).toBe('set by the host');
+  });
+
+  test('a thrown exception is a failure', async () => {
+    await start('/');
+    await expect(host.runScript("throw new TypeError('boom')")).rejects.toThrow('TypeError: boom');
+    await expect(host.runScriptReturningResult('null.x')).rejects.toThrow('TypeError');
+  });
+
+  test.each([
+    ['a syntax error', "token:'secret-42' +"],
+    ['a reference error', 'secret42.length'],
+  ])("the failure of %s does not carry the script's text", async (_, script) => {
+    await start('/');
+    const failure = await host.runScript(script).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toMatch(/secret/);
+  });
+});
+
+describe('history', () => {
+  test('the first page has nothing to go back to; back returns without asking', async () => {
+    await start('/');
+    expect(await host.canGoBack()).toBe(false);
+    await view.click('#next');
+    await recorder.until(`finished ${SITE}/next?q=1#part`);
+    expect(await host.canGoBack()).toBe(true);
+    recorder.events.length = 0;
+
+    await host.goBack();
+    await recorder.until(`finished ${SITE}/`);
+    expect(recorder.events).toEqual([`started ${SITE}/`, `finished ${SITE}/`]);
+    expect(await host.canGoBack()).toBe(false);
+  });
+});
+
+describe('call order', () => {
+  test('operations issued without waiting run in order, each after the one before', async () => {
+    host.enableScripts();
+    host.setNavigationCallbacks(recorder);
+    host.loadUrl(Url.parse(`${SITE}/scripted`));
+    const title = host.runScriptReturningResult('document.title');
+    const written = host.runScript("document.title = 'second'");
+    const after = host.runScriptReturningResult('document.title');
+    await written;
+    expect(await after).toBe('second');
+    expect(['off', 'ran', '']).toContain(await title);
+  });
+});

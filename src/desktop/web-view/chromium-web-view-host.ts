@@ -1,0 +1,373 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Url } from '../../app/url';
+import type { FailureReport } from '../../platform/failure-report';
+import type { NavigationCallbacks, NavigationVerdict, WebViewHost } from '../../platform/web-view-host';
+import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
+
+/** The binding through which the page's navigation guard reports what Chromium would not show. */
+const GUARD_BINDING = '__qivraNavigationGuard';
+
+/**
+ * Runs in every document before the page's own scripts. Links of a scheme the view does not show
+ * ("qivra://...", "mailto:") never reach the network, so Chromium's request interception cannot see
+ * them: the guard cancels them in the navigation API's `navigate` event and reports them. Popups
+ * (window.open, links to a new window) are cancelled and reported too, to be asked and loaded in the
+ * one view, as Android's web view does. The binding is taken off the page's global object at once.
+ */
+const NAVIGATION_GUARD = `(() => {
+  const report = globalThis.${GUARD_BINDING};
+  if (typeof report !== 'function') return;
+  delete globalThis.${GUARD_BINDING};
+  const send = (kind, url) => report(JSON.stringify({ kind, url }));
+  const shownInView = (url) => /^(https?|about|blob|data|javascript):/i.test(url);
+  const opensWindow = (target) => {
+    const name = target.toLowerCase();
+    if (name === '' || name === '_self' || name === '_top' || name === '_parent') return false;
+    return ![...document.querySelectorAll('iframe, frame')].some((frame) => frame.name === target);
+  };
+  navigation.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (shownInView(url)) return;
+    event.preventDefault();
+    if (window === window.top) send('scheme', url);
+  });
+  const open = window.open;
+  window.open = function (url, target, features) {
+    if (!opensWindow(target === undefined ? '_blank' : String(target))) return open.apply(this, arguments);
+    const text = url === undefined ? '' : String(url);
+    if (text !== '') send('popup', new URL(text, document.baseURI).href);
+    return null;
+  };
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.composedPath().find(
+      (node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
+    );
+    if (link === undefined || link.hasAttribute('download')) return;
+    const target = link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    if (!opensWindow(target)) return;
+    event.preventDefault();
+    send('popup', link.href);
+  });
+})();`;
+
+/** What the host loads itself; anything else gets the error Android's web view gives for it. */
+const LOADABLE = /^https?:/i;
+
+interface HostNavigation {
+  readonly url: string;
+  started(): void;
+}
+
+/**
+ * The web view over one Chromium page, driven through the page's own CDP session. Operations run one
+ * after another in call order. Navigations the page starts are held (CDP Fetch) until `onNavigate`
+ * answers; loads the host starts itself, redirect hops, history navigations and reloads are not asked.
+ */
+export class ChromiumWebViewHost implements WebViewHost {
+  /** The playwright page: the desktop toolkit shows it and clicks in it. */
+  readonly view: Page;
+  private queue: Promise<unknown>;
+  private session: CDPSession | null = null;
+  private mainFrameId = '';
+  private callbacks: NavigationCallbacks | null = null;
+  /** Page-started cross-document navigations of the main frame, by loader id, with their URL. */
+  private readonly pageNavigations = new Map<string, string>();
+  /** Loads the host has asked for and Chromium has not started yet. */
+  private readonly hostNavigations: HostNavigation[] = [];
+  /** Main-frame document requests in flight, whose failure is a load error. */
+  private readonly documentRequests = new Set<string>();
+  private committed: { loaderId: string; url: string } | null = null;
+
+  constructor(
+    page: Page,
+    private readonly reportFailure: FailureReport,
+  ) {
+    this.view = page;
+    this.queue = this.attach();
+  }
+
+  enableScripts(): Promise<void> {
+    return this.enqueue(async (session) => {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: false });
+    });
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    return this.enqueue(async () => {
+      this.callbacks = callbacks;
+    });
+  }
+
+  loadUrl(url: Url): Promise<void> {
+    return this.enqueue(async () => {
+      if (url.scheme === null) throw new Error('loadUrl needs a URL with a scheme');
+      await this.loadInView(url.toString());
+    });
+  }
+
+  runScript(script: string): Promise<void> {
+    return this.enqueue(async (session) => {
+      const evaluation = await session.send('Runtime.evaluate', {
+        expression: script,
+        awaitPromise: false,
+        objectGroup: 'qivra-script',
+      });
+      void session.send('Runtime.releaseObjectGroup', { objectGroup: 'qivra-script' }).catch(() => {});
+      throwIfScriptFailed(evaluation.exceptionDetails);
+    });
+  }
+
+  runScriptReturningResult(script: string): Promise<string> {
+    return this.enqueue(async (session) => {
+      const evaluation = await session.send('Runtime.evaluate', {
+        expression: script,
+        awaitPromise: false,
+        returnByValue: true,
+      });
+      throwIfScriptFailed(evaluation.exceptionDetails);
+      return valueText(evaluation.result);
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.enqueue(async (session) => (await this.previousEntry(session)) !== null);
+  }
+
+  goBack(): Promise<void> {
+    return this.enqueue(async (session) => {
+      const entry = await this.previousEntry(session);
+      if (entry !== null) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  private enqueue<T>(operation: (session: CDPSession) => Promise<T>): Promise<T> {
+    const done = this.queue.then(() => operation(this.requireSession()));
+    // A failed operation goes to its caller; the next one still runs.
+    this.queue = done.catch(() => {});
+    return done;
+  }
+
+  private requireSession(): CDPSession {
+    if (this.session === null) throw new Error('The web view could not attach to its page');
+    return this.session;
+  }
+
+  /** History as Android keeps it: the page's initial blank document is no entry to go back to. */
+  private async previousEntry(session: CDPSession): Promise<{ id: number } | null> {
+    const history = await session.send('Page.getNavigationHistory');
+    const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+    return history.currentIndex > first ? history.entries[history.currentIndex - 1] : null;
+  }
+
+  private async attach(): Promise<void> {
+    const session = await this.view.context().newCDPSession(this.view);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    session.on('Page.frameStartedNavigating', (event) => this.navigationStarted(event));
+    session.on('Fetch.requestPaused', (event) => this.documentRequested(event));
+    session.on('Page.frameNavigated', (event) => this.committedNavigation(event.frame));
+    session.on('Page.lifecycleEvent', (event) => this.lifecycleEvent(event));
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId)
+        this.documentRequests.add(event.requestId);
+    });
+    session.on('Network.loadingFinished', (event) => this.documentRequests.delete(event.requestId));
+    session.on('Network.loadingFailed', (event) => this.loadingFailed(event.requestId, event.errorText));
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === GUARD_BINDING) this.guardReported(event.payload);
+    });
+    // A popup that slipped past the guard (a modifier click in a shown browser): asked, then loaded here.
+    session.on('Page.windowOpen', (event) => this.popupRequested(event.url));
+    this.view.context().on('page', (popup) => {
+      void popup.opener().then((opener) => (opener === this.view ? popup.close() : undefined));
+    });
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await session.send('Network.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: GUARD_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_GUARD });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    this.session = session;
+  }
+
+  /** Navigates the main frame without asking `onNavigate`; resolves once Chromium has started it. */
+  private async loadInView(url: string): Promise<void> {
+    if (!LOADABLE.test(url)) {
+      this.reportUnsupportedScheme();
+      return;
+    }
+    const session = this.requireSession();
+    let started!: () => void;
+    const whenStarted = new Promise<void>((resolve) => (started = resolve));
+    const navigation: HostNavigation = { url: normalized(url), started };
+    this.hostNavigations.push(navigation);
+    const answered = session.send('Page.navigate', { url }).finally(() => {
+      // A navigation within the document never starts one of its own.
+      const index = this.hostNavigations.indexOf(navigation);
+      if (index >= 0) this.hostNavigations.splice(index, 1);
+    });
+    await Promise.race([whenStarted, answered]);
+  }
+
+  private navigationStarted(event: {
+    frameId: string;
+    url: string;
+    loaderId: string;
+    navigationType: string;
+  }): void {
+    if (event.frameId !== this.mainFrameId || event.navigationType !== 'differentDocument') return;
+    const index = this.hostNavigations.findIndex((navigation) => navigation.url === normalized(event.url));
+    if (index >= 0) {
+      this.hostNavigations.splice(index, 1)[0].started();
+      return;
+    }
+    this.pageNavigations.set(event.loaderId, event.url);
+  }
+
+  private documentRequested(event: {
+    requestId: string;
+    frameId: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+  }): void {
+    const loaderId = event.networkId ?? '';
+    const url = this.pageNavigations.get(loaderId);
+    this.pageNavigations.delete(loaderId);
+    const callbacks = this.callbacks;
+    if (
+      url === undefined ||
+      callbacks === null ||
+      event.frameId !== this.mainFrameId ||
+      event.redirectedRequestId !== undefined
+    ) {
+      this.answerRequest(event.requestId, 'navigate');
+      return;
+    }
+    void this.ask(callbacks, url).then((verdict) => this.answerRequest(event.requestId, verdict));
+  }
+
+  /** The verdict of `onNavigate`; a failure of it is reported and loads nothing. */
+  private async ask(callbacks: NavigationCallbacks, url: string): Promise<NavigationVerdict> {
+    try {
+      return await callbacks.onNavigate(url);
+    } catch (failure) {
+      this.reportFailure(failure);
+      return 'prevent';
+    }
+  }
+
+  private answerRequest(requestId: string, verdict: NavigationVerdict): void {
+    const session = this.requireSession();
+    const answer =
+      verdict === 'navigate'
+        ? session.send('Fetch.continueRequest', { requestId })
+        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // The navigation may be gone meanwhile (another one replaced it, or the page closed).
+    answer.catch(() => {});
+  }
+
+  private guardReported(payload: string): void {
+    const { kind, url } = JSON.parse(payload) as { kind: 'scheme' | 'popup'; url: string };
+    if (kind === 'popup') {
+      this.popupRequested(url);
+      return;
+    }
+    const callbacks = this.callbacks;
+    if (callbacks === null) return;
+    void this.ask(callbacks, url).then((verdict) => {
+      if (verdict === 'navigate') this.reportUnsupportedScheme();
+    });
+  }
+
+  private popupRequested(url: string): void {
+    const callbacks = this.callbacks;
+    if (callbacks === null || url === '' || url === 'about:blank') return;
+    void this.ask(callbacks, url).then(async (verdict) => {
+      if (verdict === 'navigate') await this.loadInView(url).catch(this.reportFailure);
+    });
+  }
+
+  private committedNavigation(frame: {
+    id: string;
+    parentId?: string;
+    loaderId: string;
+    url: string;
+    urlFragment?: string;
+    unreachableUrl?: string;
+  }): void {
+    if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.committed = { loaderId: frame.loaderId, url };
+    this.deliver((callbacks) => callbacks.onPageStarted(url));
+  }
+
+  private lifecycleEvent(event: { frameId: string; loaderId: string; name: string }): void {
+    const committed = this.committed;
+    if (event.name !== 'load' || event.frameId !== this.mainFrameId || committed?.loaderId !== event.loaderId)
+      return;
+    this.deliver((callbacks) => callbacks.onPageFinished(committed.url));
+  }
+
+  private loadingFailed(requestId: string, errorText: string): void {
+    if (!this.documentRequests.delete(requestId)) return;
+    // An aborted load is one that was prevented or replaced, not a failure.
+    if (errorText === 'net::ERR_ABORTED') return;
+    this.deliver((callbacks) => callbacks.onLoadError(androidLoadError(errorText)));
+  }
+
+  /** What Android's web view reports for a scheme it cannot show. */
+  private reportUnsupportedScheme(): void {
+    this.deliver((callbacks) => callbacks.onLoadError(androidLoadError(UNKNOWN_URL_SCHEME)));
+  }
+
+  private deliver(event: (callbacks: NavigationCallbacks) => void): void {
+    const callbacks = this.callbacks;
+    if (callbacks === null) return;
+    try {
+      event(callbacks);
+    } catch (failure) {
+      this.reportFailure(failure);
+    }
+  }
+}
+
+/** The URL as Chromium writes it, so that a load the host asked for is known when it starts. */
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * A script's exception as a failure. Only the exception's class is kept for syntax and reference
+ * errors, whose messages quote the script's own text (which may hold a token).
+ */
+function throwIfScriptFailed(
+  details: { text: string; exception?: { className?: string; description?: string } } | undefined,
+): void {
+  if (details === undefined) return;
+  const className = details.exception?.className;
+  if (className === 'SyntaxError' || className === 'ReferenceError') {
+    throw new Error(`The script failed with a ${className}`);
+  }
+  const firstLine = (details.exception?.description ?? details.text).split('\n')[0];
+  throw new Error(`The script failed: ${firstLine}`);
+}
+
+/** The text form of a script's value: "" for undefined and null, a string's own text, JSON for objects. */
+function valueText(result: { type: string; value?: unknown; unserializableValue?: string }): string {
+  if (result.unserializableValue !== undefined) {
+    // As the page's String() writes them: -0 is "0", a bigint has no "n".
+    return result.unserializableValue === '-0' ? '0' : result.unserializableValue.replace(/n$/, '');
+  }
+  const value = result.value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}

@@ -1,0 +1,106 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+
+/** One site host served by the front, and the plain http origin that really answers for it. */
+export interface SiteRoute {
+  /** The host name the browser asks for, e.g. "demo.qivra.test". */
+  readonly host: string;
+  /** The http origin that serves it, e.g. "http://127.0.0.1:4000". */
+  readonly origin: string;
+}
+
+export interface HttpsFront {
+  /** The loopback port the front listens on, for every host. */
+  readonly port: number;
+  readonly hosts: readonly string[];
+  /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
+  readonly spkiHash: string;
+  close(): Promise<void>;
+}
+
+// Hop-by-hop headers belong to one connection and are not passed on (RFC 9110, 7.6.1).
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+]);
+
+/**
+ * A local https server with a throw-away self-signed certificate for the given hosts. Each request is
+ * passed unchanged (method, path, headers with the site's Host, body) to the host's origin, with
+ * "X-Forwarded-Proto: https" added, and the answer comes back unchanged.
+ */
+export async function startHttpsFront(sites: readonly SiteRoute[]): Promise<HttpsFront> {
+  if (sites.length === 0) throw new Error('The https front needs at least one site host');
+  const origins = new Map(sites.map((site) => [site.host.toLowerCase(), new URL(site.origin)]));
+  const pems = await generate([{ name: 'commonName', value: sites[0].host }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: sites.map((site) => ({ type: 2, value: site.host })) }],
+  });
+  const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const origin = origins.get(host);
+    if (origin === undefined) {
+      response.writeHead(421).end(`No site is served here for "${host}"`);
+      return;
+    }
+    forward(request, response, origin);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    port: (server.address() as AddressInfo).port,
+    hosts: sites.map((site) => site.host),
+    spkiHash: createHash('sha256').update(spki).digest('base64'),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function forward(request: IncomingMessage, response: ServerResponse, origin: URL): void {
+  const upstream = http.request(
+    {
+      host: origin.hostname,
+      port: origin.port,
+      method: request.method,
+      path: request.url,
+      // The site sees the Host it was asked for; only the front may say how the request arrived.
+      headers: [...endToEnd(request.rawHeaders, 'x-forwarded-proto'), 'X-Forwarded-Proto', 'https'],
+      setHost: false,
+    },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders));
+      answer.pipe(response);
+    },
+  );
+  upstream.on('error', (failure) => {
+    if (response.headersSent) response.destroy(failure);
+    else response.writeHead(502).end(`The site's server did not answer: ${failure.message}`);
+  });
+  request.pipe(upstream);
+}
+
+/** The raw header list (name, value, name, value...) without hop-by-hop headers and the named ones. */
+function endToEnd(rawHeaders: readonly string[], ...dropped: string[]): string[] {
+  const kept: string[] = [];
+  for (let index = 0; index < rawHeaders.length; index += 2) {
+    const name = rawHeaders[index].toLowerCase();
+    if (!HOP_BY_HOP.has(name) && !dropped.includes(name)) kept.push(rawHeaders[index], rawHeaders[index + 1]);
+  }
+  return kept;
+}

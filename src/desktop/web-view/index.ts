@@ -1,0 +1,72 @@
+/**
+ * The desktop web view: the site's pages in a real Chromium, reachable on loopback only.
+ *
+ *   const webView = await startWebView({ sites: [{ host: 'demo.qivra.test', origin: site.origin }] });
+ *   const host = new ChromiumWebViewHost(webView.page, reportFailure); // what createWebViewHost gives
+ *   await host.view.click('text=Log in');                              // `view` is the playwright Page
+ *   await webView.close();
+ *
+ * - `startWebView({ sites, chromiumPath?, headed? })`: an https front (`startHttpsFront`) for every site
+ *   host, passing each request unchanged to that host's http origin (a demo site, or a site developer's
+ *   own server), and a browser (`launchBrowser`) in which those hosts resolve to the front and no
+ *   other name resolves at all. `headed` (or QIVRA_HEADED=1) shows the window; `chromiumPath` (or
+ *   QIVRA_CHROMIUM) names the executable, else "chromium" is looked up on PATH (`findChromium`, which
+ *   throws a `ChromiumNotFoundError` saying how to install it).
+ * - `ChromiumWebViewHost(page, reportFailure)`: the core's `WebViewHost` over that page. A failure of
+ *   a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to `reportFailure`.
+ * - `androidLoadError(errorText)`: Chromium's "net::ERR_..." text as the Android web view's load error.
+ */
+import type { Page } from 'playwright-core';
+import { launchBrowser, type LaunchedBrowser } from './browser';
+import { startHttpsFront, type HttpsFront, type SiteRoute } from './https-front';
+
+export {
+  ChromiumNotFoundError,
+  findChromium,
+  launchBrowser,
+  type BrowserOptions,
+  type LaunchedBrowser,
+} from './browser';
+export { ChromiumWebViewHost } from './chromium-web-view-host';
+export { startHttpsFront, type HttpsFront, type SiteRoute } from './https-front';
+export { androidLoadError } from './load-errors';
+
+export interface WebViewOptions {
+  /** The site hosts the browser may reach, each with the http origin that serves it. */
+  readonly sites: readonly SiteRoute[];
+  readonly chromiumPath?: string;
+  readonly headed?: boolean;
+}
+
+export interface StartedWebView {
+  /** The browser's one page, for a `ChromiumWebViewHost`. */
+  readonly page: Page;
+  readonly browser: LaunchedBrowser;
+  readonly front: HttpsFront;
+  /** Closes the browser, then the front. */
+  close(): Promise<void>;
+}
+
+export async function startWebView(options: WebViewOptions): Promise<StartedWebView> {
+  const front = await startHttpsFront(options.sites);
+  try {
+    const browser = await launchBrowser({
+      hosts: front.hosts.map((host) => ({ host, port: front.port })),
+      trustedSpkiHashes: [front.spkiHash],
+      chromiumPath: options.chromiumPath,
+      headed: options.headed,
+    });
+    return {
+      page: browser.page,
+      browser,
+      front,
+      close: async () => {
+        await browser.close();
+        await front.close();
+      },
+    };
+  } catch (failure) {
+    await front.close();
+    throw failure;
+  }
+}

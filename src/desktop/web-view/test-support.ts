@@ -1,0 +1,98 @@
+// What the web view's end-to-end tests share: a browser on loopback and a record of the host's events.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { LoadError, NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
+
+/** Room for a cold browser start on a loaded CI machine. */
+export const LAUNCH_TIMEOUT_MS = 60_000;
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface FixtureAnswer {
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+}
+
+export interface FixtureServer {
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/** A plain http server answering each request from the table (pages by path); 404 otherwise. */
+export async function startFixtureServer(
+  answer: (request: RecordedRequest) => FixtureAnswer | undefined,
+): Promise<FixtureServer> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
+      requests.push(recorded);
+      const found = answer(recorded) ?? { status: 404, body: 'not found' };
+      response.writeHead(found.status ?? 200, { 'Content-Type': 'text/html', ...found.headers });
+      response.end(found.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * Navigation callbacks that write each event as one line ("navigate <url>", "started <url>",
+ * "finished <url>", "error <code> <kind> <description>") and let a test wait for a line.
+ */
+export class EventRecorder implements NavigationCallbacks {
+  readonly events: string[] = [];
+  verdict: (url: string) => Promise<NavigationVerdict> = async () => 'navigate';
+  private readonly waiters: { matches(line: string): boolean; resolve(): void }[] = [];
+
+  onNavigate = (url: string): Promise<NavigationVerdict> => {
+    this.record(`navigate ${url}`);
+    return this.verdict(url);
+  };
+
+  onPageStarted = (url: string): void => this.record(`started ${url}`);
+
+  onPageFinished = (url: string): void => this.record(`finished ${url}`);
+
+  onLoadError = (error: LoadError): void =>
+    this.record(`error ${error.code} ${error.kind ?? 'null'} ${error.description}`);
+
+  /** Resolves once a line equal to `line` (or starting with it, for a prefix ending in "*") is recorded. */
+  until(line: string): Promise<void> {
+    const matches = line.endsWith('*')
+      ? (recorded: string) => recorded.startsWith(line.slice(0, -1))
+      : (recorded: string) => recorded === line;
+    if (this.events.some(matches)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ matches, resolve }));
+  }
+
+  private record(line: string): void {
+    this.events.push(line);
+    for (const waiter of this.waiters.filter((candidate) => candidate.matches(line))) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+}
