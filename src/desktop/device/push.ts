@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AndroidChannelSettings } from '../../platform/notification-presenter';
 import type { PushBackend, PushProjectSettings } from '../../platform/push-backend';
 import type {
@@ -152,4 +153,9 @@ export class SimulatedPush implements PushBackend {
 function subscribe(handlers: Set<PushMessageHandler>, handler: PushMessageHandler): Subscription {
   handlers.add(handler);
   return { cancel: () => handlers.delete(handler) };
+}
+
+/** A registration token of the form FCM gives out: an instance id, ":", and a long random part. */
+export function freshPushToken(): string {
+  return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(105).toString('base64url')}`;
 }

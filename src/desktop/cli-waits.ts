@@ -1,0 +1,204 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Url } from '../app/url';
+import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
+
+/** How long a wait of the CLI waits before it gives up. */
+export const WAIT_LIMIT_MS = 30_000;
+/** Turns of the event loop with nothing pending before the app counts as idle. */
+const QUIET_TURNS = 3;
+
+/**
+ * What the app has in hand: platform operations it waits for and page events it handles. Each start
+ * or end of one is a change, so that a quiet stretch can be told from a busy one.
+ */
+export class AppActivity {
+  private pendingCount = 0;
+  private changeCount = 0;
+  private readonly finishWatchers = new Set<(url: string) => void>();
+
+  /** Counts the operation as pending until it settles; gives it back unchanged. */
+  track<T>(work: Promise<T>): Promise<T> {
+    this.pendingCount += 1;
+    this.changeCount += 1;
+    const settled = (): void => {
+      this.pendingCount -= 1;
+      this.changeCount += 1;
+    };
+    work.then(settled, settled);
+    return work;
+  }
+
+  get pending(): number {
+    return this.pendingCount;
+  }
+
+  get changes(): number {
+    return this.changeCount;
+  }
+
+  noteChange(): void {
+    this.changeCount += 1;
+  }
+
+  pageFinished(url: string): void {
+    this.changeCount += 1;
+    for (const watcher of [...this.finishWatchers]) watcher(url);
+  }
+
+  /** Completes at the next page that finishes loading from now on whose URL starts with the prefix. */
+  nextPageFinished(prefix: string, limitMs = WAIT_LIMIT_MS): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const watcher = (url: string): void => {
+        if (!url.startsWith(prefix)) return;
+        clearTimeout(timer);
+        this.finishWatchers.delete(watcher);
+        resolve(url);
+      };
+      const timer = setTimeout(() => {
+        this.finishWatchers.delete(watcher);
+        reject(
+          new Error(
+            `no page${prefix ? ` starting with ${prefix}` : ''} finished loading within ${limitMs / 1000} s`,
+          ),
+        );
+      }, limitMs);
+      this.finishWatchers.add(watcher);
+    });
+  }
+
+  /**
+   * Completes once nothing is pending and no page is loading for a few turns of the event loop in a
+   * row: handlers that continue after an operation start their next one within a turn.
+   */
+  async idle(isLoading: () => boolean, limitMs = WAIT_LIMIT_MS): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    let quietTurns = 0;
+    let seen = this.changeCount;
+    while (quietTurns < QUIET_TURNS) {
+      if (Date.now() > deadline) {
+        throw new Error(
+          `the app was still busy after ${limitMs / 1000} s (${this.pendingCount} operations pending${isLoading() ? ', a page loading' : ''})`,
+        );
+      }
+      const quiet = this.pendingCount === 0 && !isLoading() && this.changeCount === seen;
+      quietTurns = quiet ? quietTurns + 1 : 0;
+      seen = this.changeCount;
+      await new Promise((resolve) => setTimeout(resolve, quiet ? 0 : 10));
+    }
+  }
+}
+
+/** The web view with every operation and callback counted in the app's activity. */
+export class ObservedWebViewHost implements WebViewHost {
+  constructor(
+    private readonly host: WebViewHost,
+    private readonly activity: AppActivity,
+  ) {}
+
+  get view(): unknown {
+    return this.host.view;
+  }
+
+  enableScripts(): Promise<void> {
+    return this.activity.track(this.host.enableScripts());
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    const { activity } = this;
+    return activity.track(
+      this.host.setNavigationCallbacks({
+        onNavigate: (url) => activity.track(callbacks.onNavigate(url)),
+        onPageStarted: (url) => {
+          activity.noteChange();
+          callbacks.onPageStarted(url);
+        },
+        onPageFinished: (url) => {
+          // The handling starts before anyone waiting hears of the page, so a wait for idle sees it.
+          callbacks.onPageFinished(url);
+          activity.pageFinished(url);
+        },
+        onLoadError: (error) => {
+          activity.noteChange();
+          callbacks.onLoadError(error);
+        },
+      }),
+    );
+  }
+
+  loadUrl(url: Url): Promise<void> {
+    return this.activity.track(this.host.loadUrl(url));
+  }
+
+  runScript(script: string): Promise<void> {
+    return this.activity.track(this.host.runScript(script));
+  }
+
+  runScriptReturningResult(script: string): Promise<string> {
+    return this.activity.track(this.host.runScriptReturningResult(script));
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.activity.track(this.host.canGoBack());
+  }
+
+  goBack(): Promise<void> {
+    return this.activity.track(this.host.goBack());
+  }
+}
+
+/**
+ * Whether the page in view is loading: its main frame from the start of a navigation to the end of
+ * its load (or its failure or cancellation), and the page's own fetch and XHR requests in flight, such
+ * as the token registration's POST. Watched on a CDP session of its own.
+ */
+export class PageLoadWatch {
+  private mainFrameLoading = false;
+  private readonly requests = new Set<string>();
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly activity: AppActivity,
+  ) {}
+
+  static async attach(page: Page, activity: AppActivity): Promise<PageLoadWatch> {
+    const session = await page.context().newCDPSession(page);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const watch = new PageLoadWatch(session, frameTree.frame.id, activity);
+    session.on('Page.frameStartedLoading', ({ frameId }) => watch.mainFrame(frameId, true));
+    session.on('Page.frameStoppedLoading', ({ frameId }) => watch.mainFrame(frameId, false));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      // Requests of the page left behind end with it.
+      if (frame.parentId === undefined) watch.requests.clear();
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, type }) => {
+      if (type === 'Fetch' || type === 'XHR') watch.change(() => watch.requests.add(requestId));
+    });
+    session.on('Network.loadingFinished', ({ requestId }) =>
+      watch.change(() => watch.requests.delete(requestId)),
+    );
+    session.on('Network.loadingFailed', ({ requestId }) =>
+      watch.change(() => watch.requests.delete(requestId)),
+    );
+    await session.send('Page.enable');
+    await session.send('Network.enable');
+    return watch;
+  }
+
+  get loading(): boolean {
+    return this.mainFrameLoading || this.requests.size > 0;
+  }
+
+  detach(): Promise<void> {
+    return this.session.detach().catch(() => {});
+  }
+
+  private mainFrame(frameId: string, loading: boolean): void {
+    if (frameId === this.mainFrameId) this.change(() => (this.mainFrameLoading = loading));
+  }
+
+  private change(update: () => unknown): void {
+    update();
+    this.activity.noteChange();
+  }
+}

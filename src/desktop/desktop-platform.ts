@@ -1,0 +1,139 @@
+import type { Page } from 'playwright-core';
+import type { DeploymentSettings } from '../app/config';
+import { main } from '../app/main';
+import { bindProcess } from '../app/process-state';
+import type { Platform } from '../platform/platform';
+import type { WebViewHost } from '../platform/web-view-host';
+import { AppActivity, ObservedWebViewHost, PageLoadWatch } from './cli-waits';
+import { debugLogTo, failureReportTo, type Notes } from './device/console';
+import { SimulatedDevice, type DeviceSettings } from './device/device';
+import { startPushBackendServer } from './device/push-backend-server';
+import { DesktopUiToolkit } from './device/ui-toolkit';
+import { launchBrowser } from './web-view/browser';
+import { ChromiumWebViewHost } from './web-view/chromium-web-view-host';
+import { startHttpsFront } from './web-view/https-front';
+
+/** A server of the site's pages on a plain http origin. */
+export interface SiteServer {
+  /** E.g. "http://127.0.0.1:3000". */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export interface DesktopHostOptions {
+  readonly settings: DeploymentSettings;
+  readonly device: DeviceSettings;
+  /** Starts (or names) the site's server, given the push backend's URL for the site to send to. */
+  readonly site: (pushBackendUrl: string) => Promise<SiteServer>;
+  readonly headed: boolean;
+  /** The push backend's port; null: any free one. */
+  readonly pushPort: number | null;
+  /** Where the app's debug log goes, one line per log line. */
+  readonly debugLog: { write(text: string): unknown };
+  readonly notes: Notes;
+}
+
+/** The running app with its device, as the CLI drives it. */
+export interface DesktopHost {
+  readonly device: SimulatedDevice;
+  readonly activity: AppActivity;
+  readonly pushBackendUrl: string;
+  /** The browser page the web view shows. */
+  readonly page: Page;
+  /** Whether the page in view is loading. */
+  isLoading(): boolean;
+  /** Completes when the core's start-up has run to its end and the screen has started. */
+  readonly started: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The desktop's composition root: the simulated device, its push backend on loopback, the site behind
+ * the https front, Chromium; binds them as the process's platform and starts the app.
+ */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const { settings, notes } = options;
+  const cleanups: (() => Promise<void>)[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+  try {
+    let screenShown!: () => void;
+    const shown = new Promise<void>((resolve) => (screenShown = resolve));
+    const device = new SimulatedDevice(
+      options.device,
+      notes,
+      new DesktopUiToolkit(notes, () => screenShown()),
+    );
+    const token = device.push.registrationToken;
+    const reportFailure = failureReportTo(notes, () => (token === null ? [] : [token]));
+
+    const backend = await startPushBackendServer({
+      projectId: settings.push.projectId,
+      port: options.pushPort ?? 0,
+      deliver: (to, message) => {
+        if (token === null || to !== token) return false;
+        device.push.arrive(message);
+        return true;
+      },
+    });
+    cleanups.push(backend.close);
+    notes(`push backend: ${backend.url}/v1/projects/${settings.push.projectId}/messages:send`);
+
+    const site = await options.site(backend.url);
+    cleanups.push(site.close);
+    const siteHosts = [...new Set([settings.siteHost, ...settings.ssoHosts])];
+    const front = await startHttpsFront(siteHosts.map((host) => ({ host, origin: site.origin })));
+    cleanups.push(front.close);
+    notes(`site: https://${settings.siteHost} served from ${site.origin}`);
+
+    const browser = await launchBrowser({
+      hosts: siteHosts.map((host) => ({ host, port: front.port })),
+      trustedSpkiHashes: [front.spkiHash],
+      headed: options.headed,
+    });
+    cleanups.push(browser.close);
+
+    const activity = new AppActivity();
+    const pageLoad = await PageLoadWatch.attach(browser.page, activity);
+    cleanups.push(() => pageLoad.detach());
+    let webView: WebViewHost | null = null;
+
+    const platform: Platform = {
+      ui: device.ui,
+      pushBackend: device.push,
+      pushClient: () => device.push.client(),
+      notificationPresenter: () => device.presenter,
+      locationService: device.location,
+      deepLinkSource: () => device.links,
+      externalLauncher: device.launcher,
+      createWebViewHost: () => {
+        // The desktop has one browser page, so one web view.
+        if (webView !== null) throw new Error('The desktop shows one web view');
+        webView = new ObservedWebViewHost(new ChromiumWebViewHost(browser.page, reportFailure), activity);
+        return webView;
+      },
+      log: debugLogTo(options.debugLog),
+      reportFailure,
+    };
+    bindProcess(platform, settings);
+    process.on('unhandledRejection', reportFailure);
+
+    return {
+      device,
+      activity,
+      pushBackendUrl: backend.url,
+      page: browser.page,
+      isLoading: () => pageLoad.loading,
+      // A start-up that never reaches the user interface has been reported; nothing more will start.
+      started: main().then(
+        () => shown,
+        (failure: unknown) => reportFailure(failure),
+      ),
+      close: closeAll,
+    };
+  } catch (failure) {
+    await closeAll();
+    throw failure;
+  }
+}
