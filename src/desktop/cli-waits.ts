@@ -14,7 +14,14 @@ const QUIET_TURNS = 3;
 export class AppActivity {
   private pendingCount = 0;
   private changeCount = 0;
-  private readonly finishWatchers = new Set<(url: string) => void>();
+  private readonly finishWatchers = new Set<() => void>();
+  /** The URLs of the pages that finished loading, in order. */
+  private readonly finishedPages: string[] = [];
+  /** Where the command before the current one began, and where the current one began. */
+  private previousCommandStart = 0;
+  private currentCommandStart = 0;
+  /** Pages up to here have satisfied a wait already. */
+  private consumed = 0;
 
   /** Counts the operation as pending until it settles; gives it back unchanged. */
   track<T>(work: Promise<T>): Promise<T> {
@@ -32,37 +39,45 @@ export class AppActivity {
     return this.pendingCount;
   }
 
-  get changes(): number {
-    return this.changeCount;
-  }
-
   noteChange(): void {
     this.changeCount += 1;
   }
 
   pageFinished(url: string): void {
     this.changeCount += 1;
-    for (const watcher of [...this.finishWatchers]) watcher(url);
+    this.finishedPages.push(url);
+    for (const watcher of [...this.finishWatchers]) watcher();
   }
 
-  /** Completes at the next page that finishes loading from now on whose URL starts with the prefix. */
-  nextPageFinished(prefix: string, limitMs = WAIT_LIMIT_MS): Promise<string> {
+  /** A command of the CLI begins. */
+  beginCommand(): void {
+    this.previousCommandStart = this.currentCommandStart;
+    this.currentCommandStart = this.finishedPages.length;
+  }
+
+  /**
+   * Completes with the first page whose URL starts with the prefix and that finished loading since the
+   * command before this one began (a click or a tap often sees its page finish before the next command
+   * can start), and that no earlier wait was satisfied by; otherwise with the next such page.
+   */
+  pageFinishedSinceLastCommand(prefix: string, limitMs = WAIT_LIMIT_MS): Promise<string> {
     return new Promise((resolve, reject) => {
-      const watcher = (url: string): void => {
-        if (!url.startsWith(prefix)) return;
+      const check = (): void => {
+        const from = Math.max(this.previousCommandStart, this.consumed);
+        const index = this.finishedPages.findIndex((url, at) => at >= from && url.startsWith(prefix));
+        if (index < 0) return;
+        this.consumed = index + 1;
         clearTimeout(timer);
-        this.finishWatchers.delete(watcher);
-        resolve(url);
+        this.finishWatchers.delete(check);
+        resolve(this.finishedPages[index]);
       };
       const timer = setTimeout(() => {
-        this.finishWatchers.delete(watcher);
-        reject(
-          new Error(
-            `no page${prefix ? ` starting with ${prefix}` : ''} finished loading within ${limitMs / 1000} s`,
-          ),
-        );
+        this.finishWatchers.delete(check);
+        const which = prefix === '' ? 'page' : `page starting with ${prefix}`;
+        reject(new Error(`no ${which} finished loading within ${limitMs / 1000} s`));
       }, limitMs);
-      this.finishWatchers.add(watcher);
+      this.finishWatchers.add(check);
+      check();
     });
   }
 

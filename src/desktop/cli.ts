@@ -125,6 +125,7 @@ async function runCommands(host: DesktopHost, script: string | null): Promise<nu
       }
       if (command?.kind === 'quit') break;
       if (command !== null) {
+        host.activity.beginCommand();
         try {
           await execute(host, command);
         } catch (failure) {
@@ -185,7 +186,7 @@ async function execute(host: DesktopHost, command: Command): Promise<void> {
     case 'location-fails':
       return device.location.failNextPosition(command.text);
     case 'wait-finished':
-      await activity.nextPageFinished(command.prefix);
+      await activity.pageFinishedSinceLastCommand(command.prefix);
       return;
     case 'wait-idle':
       return activity.idle(() => host.isLoading());
