@@ -9,9 +9,7 @@ import { debugLogTo, failureReportTo, type Notes } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
-import { launchBrowser } from './web-view/browser';
-import { ChromiumWebViewHost } from './web-view/chromium-web-view-host';
-import { startHttpsFront } from './web-view/https-front';
+import { ChromiumWebViewHost, startWebView } from './web-view';
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -83,19 +81,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const site = await options.site(backend.url);
     cleanups.push(site.close);
     const siteHosts = [...new Set([settings.siteHost, ...settings.ssoHosts])];
-    const front = await startHttpsFront(siteHosts.map((host) => ({ host, origin: site.origin })));
-    cleanups.push(front.close);
-    notes(`site: https://${settings.siteHost} served from ${site.origin}`);
-
-    const browser = await launchBrowser({
-      hosts: siteHosts.map((host) => ({ host, port: front.port })),
-      trustedSpkiHashes: [front.spkiHash],
+    const webViewBrowser = await startWebView({
+      sites: siteHosts.map((host) => ({ host, origin: site.origin })),
       headed: options.headed,
     });
-    cleanups.push(browser.close);
+    cleanups.push(webViewBrowser.close);
+    notes(`site: https://${settings.siteHost} served from ${site.origin}`);
+    const page = webViewBrowser.page;
 
     const activity = new AppActivity();
-    const pageLoad = await PageLoadWatch.attach(browser.page, activity);
+    const pageLoad = await PageLoadWatch.attach(page, activity);
     cleanups.push(() => pageLoad.detach());
     let webView: WebViewHost | null = null;
 
@@ -110,7 +105,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       createWebViewHost: () => {
         // The desktop has one browser page, so one web view.
         if (webView !== null) throw new Error('The desktop shows one web view');
-        webView = new ObservedWebViewHost(new ChromiumWebViewHost(browser.page, reportFailure), activity);
+        webView = new ObservedWebViewHost(new ChromiumWebViewHost(page, reportFailure), activity);
         return webView;
       },
       log: debugLogTo(options.debugLog),
@@ -123,7 +118,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       device,
       activity,
       pushBackendUrl: backend.url,
-      page: browser.page,
+      page,
       isLoading: () => pageLoad.loading,
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(
