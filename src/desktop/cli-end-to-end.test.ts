@@ -1,0 +1,289 @@
+// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import demoConfig from '../../demo-site/qivra.config.json';
+import { startDemoSite, type DemoSite } from '../../demo-site/server';
+
+/** Room for a cold browser start and a short script on a loaded CI machine. */
+const RUN_TIMEOUT_MS = 90_000;
+const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+const CLI = path.join(__dirname, 'cli.ts');
+const HOME = `https://${demoConfig.siteHost}`;
+const TOKEN = 'e2e-device:APA91bE2E_token-0123456789';
+const START_UP = [
+  '① main start',
+  '② local notification service initialized',
+  'FCM token request answered: token received',
+  '③ firebase service initialized',
+  '④ user interface started',
+];
+const SIGN_IN = ['wait idle', 'click #login-link', 'wait finished', 'click #login-alice', 'wait idle'];
+
+interface Run {
+  readonly status: number | null;
+  readonly lines: string[];
+  readonly notes: string[];
+}
+
+let site: DemoSite;
+let pushPort: number;
+let dir: string;
+
+beforeEach(async () => {
+  pushPort = await freePort();
+  site = await startDemoSite({
+    siteHost: demoConfig.siteHost,
+    projectId: demoConfig.push.projectId,
+    pushBackendUrl: `http://127.0.0.1:${pushPort}`,
+  });
+  dir = await mkdtemp(path.join(tmpdir(), 'qivra-cli-'));
+});
+
+afterEach(async () => {
+  await site.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs the CLI headless against the test's site with the script; standard output split into lines. */
+async function runCli(script: readonly string[], options: readonly string[] = []): Promise<Run> {
+  const file = path.join(dir, 'script.txt');
+  await writeFile(file, `${script.join('\n')}\n`);
+  const child = spawn(
+    TSX,
+    [
+      CLI,
+      '--headless',
+      '--site-server',
+      site.origin,
+      '--push-port',
+      String(pushPort),
+      '--script',
+      file,
+      ...options,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { status, lines: out.split('\n').slice(0, -1), notes: err.split('\n').slice(0, -1) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The lines of one page's handling, from its start to the end of its page-finished handling. */
+const pageLines = (url: string, ...handling: string[]) => [
+  `START : ${url}`,
+  `PAGE FINISHED : ${url}`,
+  'GPS 35.681236, 139.767125',
+  ...handling,
+];
+
+describe('the CLI against the site, in real Chromium', () => {
+  test(
+    'the typical first run logs the start-up lines, then each page, and registers the token for the user who signs in',
+    async () => {
+      const run = await runCli(SIGN_IN, ['--push-token', TOKEN]);
+      expect(run.status).toBe(0);
+      expect(run.lines).toEqual([
+        ...START_UP,
+        ...pageLines(`${HOME}/`, 'LOGIN USER=', 'NOT LOGIN'),
+        `NAVIGATE : ${HOME}/login`,
+        ...pageLines(`${HOME}/login`, 'LOGIN USER=', 'NOT LOGIN'),
+        `NAVIGATE : ${HOME}/login`,
+        ...pageLines(`${HOME}/`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+      ]);
+      expect(run.notes).toContain('location permission prompt: the user answers allow');
+      expect(site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
+      expect([...run.lines, ...run.notes].filter((line) => line.includes(TOKEN))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a cold start from an event notification ends on the event page',
+    async () => {
+      const launch = JSON.stringify({
+        notification: { title: 'Team dinner', body: 'Tap to open' },
+        data: { type: 'event', event_id: '42' },
+      });
+      const run = await runCli(
+        ['wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
+        ['--launch-push', launch],
+      );
+      expect(run.status).toBe(0);
+      const finished = run.lines.filter((line) => line.startsWith('PAGE FINISHED : '));
+      expect(finished.at(-1)).toBe(`PAGE FINISHED : ${HOME}/calendar/events/42`);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a push in the foreground shows in the shade with its title and body, and a second one replaces it',
+    async () => {
+      const push = (title: string, body: string) =>
+        `push ${JSON.stringify({ notification: { title, body }, data: { type: 'event', event_id: '42' } })}`;
+      const run = await runCli(['wait idle', push('First', 'one'), 'shade', push('Second', 'two'), 'shade']);
+      expect(run.status).toBe(0);
+      expect(run.notes.filter((note) => note.startsWith('shade: '))).toEqual([
+        'shade: [qivra] First | one',
+        'shade: [qivra] Second | two',
+      ]);
+      // Shown in the foreground, an event push loads nothing.
+      expect(run.lines.filter((line) => line.includes('/calendar/events/42'))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'an event push that the site sends while the app is in the background loads the event page when tapped',
+    async () => {
+      const run = await runCli([
+        ...SIGN_IN,
+        'click a[href="/devices"]',
+        'wait idle',
+        'background',
+        'click #push-alice',
+        'wait idle',
+        'shade',
+        'tap',
+        'wait finished https://demo.qivra.test/calendar/events/42',
+        'wait idle',
+      ]);
+      expect(run.status).toBe(0);
+      expect(run.notes).toContain(
+        'shade: [fcm_fallback_notification_channel] Team dinner | Tap to open the event in the calendar.',
+      );
+      expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a sign-on link from the OS signs the user in, and no line holds the sign-on token',
+    async () => {
+      const token = site.issueSignOnToken('007');
+      const run = await runCli([
+        'wait idle',
+        `open qivra://sso?token=${encodeURIComponent(token)}&return=%2Fcalendar%2Fevents%2F42`,
+        'wait finished https://demo.qivra.test/calendar/events/42',
+        'wait idle',
+      ]);
+      expect(run.status).toBe(0);
+      expect(run.lines).toEqual(
+        expect.arrayContaining([
+          'DEEPLINK : qivra://sso',
+          `LOAD SSO : ${HOME}/auth/sso`,
+          ...pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+        ]),
+      );
+      expect([...run.lines, ...run.notes].filter((line) => line.includes(token))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "a page's own sign-on link goes to the OS and comes back to the app, which signs the user in",
+    async () => {
+      const run = await runCli([
+        'wait idle',
+        'click a[href="/sign-on"]',
+        'wait idle',
+        'click #sso-alice',
+        'wait finished https://demo.qivra.test/calendar/events/42',
+        'wait idle',
+      ]);
+      expect(run.status).toBe(0);
+      const from = run.lines.indexOf('NAVIGATE : qivra://sso');
+      expect(run.lines.slice(from, from + 6)).toEqual([
+        'NAVIGATE : qivra://sso',
+        'OPEN DEEP LINK',
+        'DEEPLINK : qivra://sso',
+        '=========== DEEPLINK ===========',
+        'qivra://sso',
+        `LOAD SSO : ${HOME}/auth/sso`,
+      ]);
+      expect(run.lines.slice(-3)).toEqual([
+        'GPS 35.681236, 139.767125',
+        'LOGIN USER=007',
+        'FCM TOKEN REGISTERED',
+      ]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a failing token request is logged with its text, and the site works without push',
+    async () => {
+      const run = await runCli(SIGN_IN, ['--push-token-fails', 'SERVICE_NOT_AVAILABLE']);
+      expect(run.status).toBe(0);
+      expect(run.lines.slice(0, 5)).toEqual([
+        '① main start',
+        '② local notification service initialized',
+        'SERVICE_NOT_AVAILABLE',
+        '③ firebase service initialized',
+        '④ user interface started',
+      ]);
+      expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/`, 'FCM TOKEN IS NULL'));
+      expect(site.devices()).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test.each([
+    ['switched off', ['--location', 'off'], 'GPS OFF', false],
+    ['refused at the prompt', ['--prompt', 'deny'], 'GPS Permission NG', true],
+    ['refused for good', ['--permission', 'deniedPermanently'], 'GPS Permission NG', false],
+  ])(
+    'with location %s the page gets no position',
+    async (_case, options, line, prompted) => {
+      const run = await runCli(['wait idle'], options);
+      expect(run.status).toBe(0);
+      expect(run.lines.slice(5)).toEqual([
+        `START : ${HOME}/`,
+        `PAGE FINISHED : ${HOME}/`,
+        line,
+        'LOGIN USER=',
+        'NOT LOGIN',
+      ]);
+      expect(run.notes.some((note) => note.startsWith('location permission prompt'))).toBe(prompted);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a malformed option, command or JSON is named on standard error, the app goes on, and the run fails',
+    async () => {
+      const run = await runCli(
+        ['wait idle', 'jump', 'push {"notification":', 'back', 'wait idle'],
+        ['--prompt', 'maybe'],
+      );
+      expect(run.status).toBe(1);
+      expect(run.notes).toEqual(
+        expect.arrayContaining([
+          'error: option --prompt: expected allow or deny, not "maybe"',
+          'error (line 2): unknown command "jump" (try "help")',
+          expect.stringMatching(/^error \(line 3\): push: the push message is not valid JSON/),
+          'the last screen has closed: the app shows nothing now',
+        ]),
+      );
+      expect(run.lines.slice(5, 7)).toEqual([`START : ${HOME}/`, `PAGE FINISHED : ${HOME}/`]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
