@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
 import { Url } from '../../app/url';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
@@ -40,6 +40,9 @@ const PAGES: Record<string, FixtureAnswer> = {
   '/hop': { status: 302, headers: { Location: `${OTHER}/landed` } },
   '/landed': page('landed'),
 };
+
+// Real page loads; generous for a loaded CI machine.
+jest.setTimeout(20_000);
 
 let site: FixtureServer;
 let webView: StartedWebView;
@@ -206,6 +209,11 @@ describe('links of a scheme the view does not show', () => {
       'navigate qivra://sso?token=abc&return=%2F',
       'error -10 unsupportedScheme net::ERR_UNKNOWN_URL_SCHEME',
     ]);
+  });
+
+  test("a page cannot reach the guard's report channel", async () => {
+    await start('/deep');
+    expect(await host.runScriptReturningResult('typeof __qivraNavigationGuard')).toBe('undefined');
   });
 });
 

@@ -179,9 +179,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     });
     // A popup that slipped past the guard (a modifier click in a shown browser): asked, then loaded here.
     session.on('Page.windowOpen', (event) => this.popupRequested(event.url));
-    this.view.context().on('page', (popup) => {
+    const closeOwnPopup = (popup: Page): void => {
       void popup.opener().then((opener) => (opener === this.view ? popup.close() : undefined));
-    });
+    };
+    this.view.context().on('page', closeOwnPopup);
+    this.view.once('close', () => this.view.context().off('page', closeOwnPopup));
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Page.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
