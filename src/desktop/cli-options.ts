@@ -171,10 +171,11 @@ export function parseOptions(args: readonly string[]): { options: CliOptions; er
     if (spec.value !== undefined) {
       if (equals >= 0) {
         value = arg.slice(equals + 1);
-      } else if (index + 1 < args.length) {
+      } else if (index + 1 < args.length && !args[index + 1].startsWith('--')) {
         index += 1;
         value = args[index];
       } else {
+        // A following option is not taken as the value; "--name=VALUE" passes one that begins with "--".
         errors.push(`option ${name} needs a value: ${spec.value}`);
         continue;
       }
@@ -242,9 +243,8 @@ function httpOrigin(text: string): string {
   } catch {
     throw new Error(`"${text}" is not a URL such as http://127.0.0.1:3000`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`"${text}" must be an http or https URL`);
-  }
+  // The https front talks plain http to the site's server.
+  if (url.protocol !== 'http:') throw new Error(`"${text}" must be an http URL`);
   if (
     url.pathname !== '/' ||
     url.search !== '' ||

@@ -1,0 +1,74 @@
+import { describe, expect, test } from '@jest/globals';
+import { DEFAULT_OPTIONS, parseOptions } from './cli-options';
+
+describe('the CLI options', () => {
+  test('no arguments give the defaults: a fresh install that has not asked for location yet', () => {
+    expect(parseOptions([])).toEqual({ options: DEFAULT_OPTIONS, errors: [] });
+    expect(DEFAULT_OPTIONS.permission).toBe('denied');
+  });
+
+  test.each<[string[], Partial<typeof DEFAULT_OPTIONS>]>([
+    [['--config', 'deploy.json'], { config: 'deploy.json' }],
+    [['--site-server', 'http://127.0.0.1:3000'], { siteServer: 'http://127.0.0.1:3000' }],
+    [['--site-server=http://localhost:8080/'], { siteServer: 'http://localhost:8080' }],
+    [['--script', '-'], { script: '-' }],
+    [['--headed', '--headless'], { headless: true }],
+    [['--push-port', '9099'], { pushPort: 9099 }],
+    [['--push-token', 'abc:APA91b'], { pushToken: { kind: 'token', token: 'abc:APA91b' } }],
+    [['--no-push-token'], { pushToken: { kind: 'none' } }],
+    [
+      ['--push-token-fails', 'SERVICE_NOT_AVAILABLE'],
+      { pushToken: { kind: 'fails', text: 'SERVICE_NOT_AVAILABLE' } },
+    ],
+    [
+      ['--notifications', 'deny', '--location', 'off', '--prompt', 'deny'],
+      { notifications: 'deny', locationOn: false, prompt: 'deny' },
+    ],
+    [['--permission', 'grantedAlways'], { permission: 'grantedAlways' }],
+    [['--position', '51.5,-0.12,5'], { position: { latitude: 51.5, longitude: -0.12, accuracy: 5 } }],
+    [['--launch-link', 'qivra://sso?token=t'], { launchLink: 'qivra://sso?token=t' }],
+    [
+      ['--launch-push', '{"notification":{"title":"T"},"data":{"type":"event","event_id":"42"}}'],
+      { launchPush: { notification: { title: 'T', body: null }, data: { type: 'event', event_id: '42' } } },
+    ],
+  ])('%j sets %j', (args, expected) => {
+    expect(parseOptions(args)).toEqual({ options: { ...DEFAULT_OPTIONS, ...expected }, errors: [] });
+  });
+
+  test.each([
+    [['--colour'], 'unknown option "--colour" (see --help)'],
+    [['--config'], 'option --config needs a value: FILE'],
+    [['--headless=yes'], 'option --headless takes no value'],
+    [['--notifications', 'maybe'], 'option --notifications: expected allow or deny, not "maybe"'],
+    [
+      ['--permission', 'granted'],
+      'option --permission: expected one of denied, deniedPermanently, grantedWhileInUse, grantedAlways, not "granted"',
+    ],
+    [['--position', '35,139'], 'option --position: expected three numbers: latitude, longitude, accuracy'],
+    [['--position', '35,east,20'], 'option --position: the longitude "east" is not a number'],
+    [['--position', '95,139,20'], 'option --position: the latitude 95 is outside -90..90'],
+    [['--push-port', '70000'], 'option --push-port: "70000" is not a port number (1-65535)'],
+    [['--push-token', ''], 'option --push-token: the token may not be empty (use --no-push-token for none)'],
+    [['--site-server', 'ftp://127.0.0.1'], 'option --site-server: "ftp://127.0.0.1" must be an http URL'],
+    [
+      ['--site-server', 'http://127.0.0.1:3000/app'],
+      'option --site-server: "http://127.0.0.1:3000/app" must be an origin alone (scheme, host and port), with no path or query',
+    ],
+    [
+      ['--launch-push', '{"notification":'],
+      expect.stringMatching(/^option --launch-push: the push message is not valid JSON/),
+    ],
+    [
+      ['--launch-push', '{"data":{"event_id":42}}'],
+      'option --launch-push: "push.data.event_id" must be a text',
+    ],
+    [
+      ['--launch-push', '{"notifcation":{}}'],
+      'option --launch-push: "push.notifcation" is not a field of a push message (notification, data)',
+    ],
+  ])('%j is an error naming what is wrong, and the other options still count', (args, error) => {
+    const { options, errors } = parseOptions([...args, '--headless']);
+    expect(errors).toEqual([error]);
+    expect(options).toEqual({ ...DEFAULT_OPTIONS, headless: true });
+  });
+});

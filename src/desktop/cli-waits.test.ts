@@ -1,0 +1,73 @@
+import { describe, expect, test } from '@jest/globals';
+import { deferred, settle } from '../app/testing/fakes';
+import { AppActivity } from './cli-waits';
+
+/** Whether the promise has settled, after letting pending callbacks run. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await settle();
+  return done;
+}
+
+describe('the waits of the CLI', () => {
+  test('a page that finished while the command before ran satisfies the wait once', async () => {
+    const activity = new AppActivity();
+    activity.beginCommand(); // a click
+    activity.pageFinished('https://demo.qivra.test/login');
+    activity.beginCommand(); // the wait
+    await expect(activity.pageFinishedSinceLastCommand('')).resolves.toBe('https://demo.qivra.test/login');
+    activity.beginCommand(); // a second wait needs a page of its own
+    const second = activity.pageFinishedSinceLastCommand('', 60_000);
+    expect(await settled(second)).toBe(false);
+    activity.pageFinished('https://demo.qivra.test/');
+    await expect(second).resolves.toBe('https://demo.qivra.test/');
+  });
+
+  test('a wait with a prefix passes over pages that do not start with it', async () => {
+    const activity = new AppActivity();
+    activity.beginCommand();
+    const wait = activity.pageFinishedSinceLastCommand('https://demo.qivra.test/calendar/', 60_000);
+    activity.pageFinished('https://demo.qivra.test/');
+    expect(await settled(wait)).toBe(false);
+    activity.pageFinished('https://demo.qivra.test/calendar/events/42');
+    await expect(wait).resolves.toBe('https://demo.qivra.test/calendar/events/42');
+  });
+
+  test('pages from before the command before this one do not count', async () => {
+    const activity = new AppActivity();
+    activity.pageFinished('https://demo.qivra.test/');
+    activity.beginCommand();
+    activity.beginCommand();
+    const wait = activity.pageFinishedSinceLastCommand('', 60_000);
+    expect(await settled(wait)).toBe(false);
+    activity.pageFinished('https://demo.qivra.test/next');
+    await expect(wait).resolves.toBe('https://demo.qivra.test/next');
+  });
+
+  test('idle waits for pending work and a loading page to end', async () => {
+    const activity = new AppActivity();
+    const operation = deferred();
+    let loading = true;
+    activity.track(operation.promise);
+    const idle = activity.idle(() => loading, 60_000);
+    expect(await settled(idle)).toBe(false);
+    operation.resolve();
+    expect(await settled(idle)).toBe(false);
+    loading = false;
+    await expect(idle).resolves.toBeUndefined();
+    expect(activity.pending).toBe(0);
+  });
+
+  test('a failed operation ends its pending count too', async () => {
+    const activity = new AppActivity();
+    const operation = deferred();
+    const tracked = activity.track(operation.promise);
+    operation.reject(new Error('no'));
+    await expect(tracked).rejects.toThrow('no');
+    await expect(activity.idle(() => false, 60_000)).resolves.toBeUndefined();
+  });
+});
