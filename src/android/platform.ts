@@ -1,0 +1,38 @@
+import { Linking } from 'react-native';
+import type { FailureReport } from '../platform/failure-report';
+import type { NotificationPresenter } from '../platform/notification-presenter';
+import type { Platform } from '../platform/platform';
+import type { PushClient } from '../platform/push-client';
+import { LinkingDeepLinkSource } from './deep-link-source';
+import { linkingExternalLauncher } from './external-launcher';
+import { expoLocationService } from './location-service';
+import { expoNotificationPresenter } from './notification-presenter';
+import { firebasePushBackend } from './push-backend';
+import { firebasePushClient } from './push-client';
+import { ReactNativeUiToolkit } from './ui-toolkit';
+import { ReactNativeWebViewHost } from './web-view-host';
+
+/** Uncaught failures go where React Native reports them: the red box in development, the log in a release. */
+const reportFailure: FailureReport = (failure) => {
+  ErrorUtils.getGlobalHandler()(failure instanceof Error ? failure : new Error(String(failure)), false);
+};
+
+/** Every facility the core uses, on Android. Each is made once, when first asked for. */
+export function androidPlatform(): Platform & { readonly ui: ReactNativeUiToolkit } {
+  let pushClient: PushClient | null = null;
+  let presenter: NotificationPresenter | null = null;
+  // Made on first use, once the activity exists: the launching link is the activity's.
+  let deepLinks: LinkingDeepLinkSource | null = null;
+  return {
+    ui: new ReactNativeUiToolkit(reportFailure),
+    pushBackend: firebasePushBackend,
+    pushClient: () => (pushClient ??= firebasePushClient()),
+    notificationPresenter: () => (presenter ??= expoNotificationPresenter()),
+    locationService: expoLocationService,
+    deepLinkSource: () => (deepLinks ??= new LinkingDeepLinkSource(Linking, reportFailure)),
+    externalLauncher: linkingExternalLauncher,
+    createWebViewHost: () => new ReactNativeWebViewHost(reportFailure),
+    log: (line) => console.log(line),
+    reportFailure,
+  };
+}

@@ -1,0 +1,161 @@
+import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { isValidElement, type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, BackHandler, Keyboard, StatusBar, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import type { FailureReport } from '../platform/failure-report';
+import type {
+  AppFrame,
+  AppRoot,
+  Screen,
+  ScreenContext,
+  ScreenLayout,
+  UiToolkit,
+} from '../platform/ui-toolkit';
+
+const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
+/**
+ * The React Native toolkit. Its `Root` is registered at once and renders nothing until `runApp`;
+ * the binding counts as ready once Android shows that root, so start-up never runs in a background
+ * start without an activity (a push message that wakes the app runs its JavaScript headless).
+ */
+export class ReactNativeUiToolkit implements UiToolkit {
+  private root: AppRoot | null = null;
+  private readonly rootListeners = new Set<() => void>();
+  private markShown!: () => void;
+  private readonly shown = new Promise<void>((resolve) => {
+    this.markShown = resolve;
+  });
+
+  constructor(private readonly reportFailure: FailureReport) {}
+
+  ensureInitialized(): Promise<void> {
+    return this.shown;
+  }
+
+  runApp(root: AppRoot): void {
+    this.root = root;
+    this.rootListeners.forEach((listener) => listener());
+  }
+
+  readonly Root = (): ReactElement | null => {
+    useEffect(() => this.markShown(), []);
+    const root = useSyncExternalStore(this.subscribeRoot, this.currentRoot);
+    if (root === null) return null;
+    return (
+      <SafeAreaProvider>
+        <FrameView frame={root.frame} home={root.home} reportFailure={this.reportFailure} />
+      </SafeAreaProvider>
+    );
+  };
+
+  private readonly subscribeRoot = (listener: () => void): (() => void) => {
+    this.rootListeners.add(listener);
+    return () => this.rootListeners.delete(listener);
+  };
+
+  private readonly currentRoot = (): AppRoot | null => this.root;
+}
+
+interface FrameViewProps {
+  frame: AppFrame;
+  home: Screen;
+  reportFailure: FailureReport;
+}
+
+/**
+ * The frame and its one screen. Closing the screen finishes the activity; when Android brings the
+ * app back without a new activity, a fresh home screen opens. The title and the locale are the app
+ * config's.
+ */
+function FrameView({ frame, home, reportFailure }: FrameViewProps): ReactElement {
+  const [opening, setOpening] = useState<number | null>(0);
+  useEffect(() => {
+    if (opening !== null) return undefined;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') setOpening((count) => (count ?? 0) + 1);
+    });
+    return () => subscription.remove();
+  }, [opening]);
+
+  const background = frame.theme.colors.surface;
+  const close = (): void => {
+    setOpening(null);
+    BackHandler.exitApp();
+  };
+  return (
+    <View style={{ flex: 1, backgroundColor: background }}>
+      {/* The bars are drawn over the frame's surface colour; their icons take the contrasting tone. */}
+      <StatusBar
+        barStyle={Hct.fromInt(argbFromHex(background)).tone > 50 ? 'dark-content' : 'light-content'}
+      />
+      {opening !== null && (
+        <ScreenView key={opening} screen={home} onClose={close} reportFailure={reportFailure} />
+      )}
+    </View>
+  );
+}
+
+interface ScreenViewProps {
+  screen: Screen;
+  onClose(): void;
+  reportFailure: FailureReport;
+}
+
+function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactElement {
+  // The state starts once, before its first build, as the screen is first shown.
+  const [{ state, life }] = useState(() => {
+    const life = { mounted: true };
+    const context: ScreenContext = {
+      get mounted() {
+        return life.mounted;
+      },
+      closeTopScreen: onClose,
+    };
+    const state = screen.createState();
+    state.start(context);
+    return { state, life };
+  });
+
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      state.onBackAttempt(false).catch(reportFailure);
+      // Used up here: the screen decides whether it closes.
+      return true;
+    });
+    return () => {
+      back.remove();
+      life.mounted = false;
+      state.end();
+    };
+  }, [state, life, reportFailure]);
+
+  return <LayoutView layout={state.build()} />;
+}
+
+function LayoutView({ layout }: { layout: ScreenLayout }): ReactElement {
+  const keyboardHeight = useKeyboardHeight();
+  if (!isValidElement(layout.webView)) throw new Error('The screen shows a view this toolkit did not make');
+  return (
+    <SafeAreaView edges={ALL_EDGES} style={{ flex: 1 }}>
+      <View style={{ flex: 1, marginBottom: keyboardHeight }}>{layout.webView}</View>
+    </SafeAreaView>
+  );
+}
+
+/**
+ * Drawn edge to edge, the window keeps its size when the keyboard opens; the region ends above the
+ * keyboard instead. Android reports the height above the navigation bar, which the safe area holds.
+ */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
