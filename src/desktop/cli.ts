@@ -1,7 +1,8 @@
 // The desktop app's command line: the app in Chromium on a simulated device, driven by commands.
-import { createReadStream, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { Readable } from 'node:stream';
 import { startDemoSite } from '../../demo-site/server';
 import { checkDeploymentSettings, type DeploymentSettings } from '../app/config';
 import { commandHelp, parseCommand, type Command } from './cli-commands';
@@ -28,6 +29,16 @@ async function run(args: readonly string[]): Promise<number> {
   } catch (failure) {
     notes(`error: ${(failure as Error).message}`);
     return 2;
+  }
+
+  let scriptLines: string[] | null = null;
+  if (options.script !== null && options.script !== '-') {
+    try {
+      scriptLines = readFileSync(options.script, 'utf8').split(/\r?\n/);
+    } catch (failure) {
+      notes(`error: the script cannot be read: ${(failure as Error).message}`);
+      return 2;
+    }
   }
 
   let host: DesktopHost;
@@ -66,7 +77,7 @@ async function run(args: readonly string[]): Promise<number> {
     void host.close().then(() => process.exit(130));
   });
   await host.started;
-  const failedCommands = await runCommands(host, options.script);
+  const failedCommands = await runCommands(host, options.script, scriptLines);
   await host.close();
   // With a script, any error (an option, a command, a wait that gave up) makes the run fail.
   return options.script !== null && (errors.length > 0 || failedCommands > 0) ? 1 : 0;
@@ -99,11 +110,14 @@ function hasDisplay(): boolean {
 }
 
 /** Runs the commands one after another until the input ends or "quit"; answers how many failed. */
-async function runCommands(host: DesktopHost, script: string | null): Promise<number> {
+async function runCommands(
+  host: DesktopHost,
+  script: string | null,
+  scriptLines: readonly string[] | null,
+): Promise<number> {
   const interactive = script === null && process.stdin.isTTY === true;
-  const input = script === null || script === '-' ? process.stdin : undefined;
   const lines = createInterface({
-    input: input ?? createReadStream(script as string),
+    input: scriptLines === null ? process.stdin : Readable.from(scriptLines.map((line) => `${line}\n`)),
     output: interactive ? process.stderr : undefined,
     prompt: 'qivra> ',
     terminal: interactive,
@@ -111,6 +125,7 @@ async function runCommands(host: DesktopHost, script: string | null): Promise<nu
   if (interactive) notes('Type "help" for the commands, "quit" to end.');
   let failed = 0;
   let lineNumber = 0;
+  const where = (line: number): string => (script === null ? '' : ` (line ${line})`);
   try {
     if (interactive) lines.prompt();
     for await (const line of lines) {
@@ -120,7 +135,7 @@ async function runCommands(host: DesktopHost, script: string | null): Promise<nu
         command = parseCommand(line);
       } catch (failure) {
         failed += 1;
-        notes(`error${script === null ? '' : ` (line ${lineNumber})`}: ${(failure as Error).message}`);
+        notes(`error${where(lineNumber)}: ${firstLine(failure)}`);
         command = null;
       }
       if (command?.kind === 'quit') break;
@@ -130,7 +145,7 @@ async function runCommands(host: DesktopHost, script: string | null): Promise<nu
           await execute(host, command);
         } catch (failure) {
           failed += 1;
-          notes(`error${script === null ? '' : ` (line ${lineNumber})`}: ${(failure as Error).message}`);
+          notes(`error${where(lineNumber)}: ${firstLine(failure)}`);
         }
       }
       if (interactive) lines.prompt();
@@ -195,6 +210,11 @@ async function execute(host: DesktopHost, command: Command): Promise<void> {
     case 'quit':
       return;
   }
+}
+
+/** A failure's first line: a browser's failure goes on with a call log that says nothing more to a user. */
+function firstLine(failure: unknown): string {
+  return (failure instanceof Error ? failure.message : String(failure)).split('\n')[0];
 }
 
 function usage(): string {

@@ -52,7 +52,10 @@ export interface DesktopHost {
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { settings, notes } = options;
   const cleanups: (() => Promise<void>)[] = [];
+  // Work cut off by the shutdown fails on the closed browser; that is no failure of the app.
+  let closing = false;
   const closeAll = async (): Promise<void> => {
+    closing = true;
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
   try {
@@ -64,7 +67,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       new DesktopUiToolkit(notes, () => screenShown()),
     );
     const token = device.push.registrationToken;
-    const reportFailure = failureReportTo(notes, () => (token === null ? [] : [token]));
+    const report = failureReportTo(notes, () => (token === null ? [] : [token]));
+    const reportFailure = (failure: unknown): void => {
+      if (!closing) report(failure);
+    };
 
     const backend = await startPushBackendServer({
       projectId: settings.push.projectId,
