@@ -19,12 +19,15 @@ export class ChromiumNotFoundError extends Error {
  * "chromium" or "chromium-browser" on PATH. Debian's wrapper script is skipped for the browser
  * behind it, so that no flags from /etc/chromium.d sneak in.
  */
-export function findChromium(setting: string | undefined = process.env.QIVRA_CHROMIUM): string {
+export function findChromium(
+  setting: string | undefined = process.env.QIVRA_CHROMIUM,
+  searchPath: string = process.env.PATH ?? '',
+): string {
   if (setting !== undefined && setting !== '') {
     if (!isExecutable(setting)) throw new ChromiumNotFoundError(`No Chromium executable at "${setting}"`);
     return setting;
   }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+  for (const dir of searchPath.split(path.delimiter).filter(Boolean)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = path.join(dir, name);
       if (isExecutable(candidate)) return behindDebianWrapper(candidate);

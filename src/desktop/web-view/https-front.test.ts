@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import { createHash, X509Certificate } from 'node:crypto';
+import https from 'node:https';
+import type { TLSSocket } from 'node:tls';
+import { startHttpsFront, type HttpsFront } from './https-front';
+import { startFixtureServer, type FixtureServer } from './test-support';
+
+let origin: FixtureServer;
+let front: HttpsFront;
+
+beforeAll(async () => {
+  origin = await startFixtureServer(() => ({
+    status: 201,
+    headers: { 'Set-Cookie': 'a=1', 'X-Answer': 'yes' },
+    body: 'answered',
+  }));
+  front = await startHttpsFront([
+    { host: 'site.test', origin: origin.origin },
+    { host: 'other.test', origin: origin.origin },
+  ]);
+});
+
+afterAll(async () => {
+  await front?.close();
+  await origin?.close();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  spkiHash: string;
+}
+
+/** A request as a browser mapped to the front sends it; the throw-away certificate is checked by its key. */
+function send(host: string, options: https.RequestOptions, body = ''): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      {
+        host: '127.0.0.1',
+        port: front.port,
+        servername: host,
+        rejectUnauthorized: false,
+        agent: false,
+        ...options,
+      },
+      (response) => {
+        const certificate = new X509Certificate((response.socket as TLSSocket).getPeerCertificate().raw);
+        const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString(),
+            spkiHash: createHash('sha256').update(spki).digest('base64'),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the https front', () => {
+  test('passes a request on unchanged with its Host, and says it came over https', async () => {
+    const answer = await send(
+      'other.test',
+      {
+        method: 'PUT',
+        path: '/a/b?c=1',
+        headers: {
+          Host: 'other.test',
+          'X-Custom': 'kept',
+          'X-Forwarded-Proto': 'http',
+          'Content-Length': '4',
+        },
+      },
+      'body',
+    );
+    const [request] = origin.requests.slice(-1);
+    expect(request).toMatchObject({ method: 'PUT', path: '/a/b?c=1', body: 'body' });
+    expect(request.headers).toMatchObject({
+      host: 'other.test',
+      'x-custom': 'kept',
+      'x-forwarded-proto': 'https',
+    });
+    expect(answer).toMatchObject({ status: 201, body: 'answered' });
+    expect(answer.headers).toMatchObject({ 'set-cookie': ['a=1'], 'x-answer': 'yes' });
+  });
+
+  test('serves every host with a certificate whose key hash it gives', async () => {
+    for (const host of ['site.test', 'other.test']) {
+      const answer = await send(host, { path: '/', headers: { Host: host } });
+      expect(answer.spkiHash).toBe(front.spkiHash);
+    }
+  });
+
+  test('refuses a host it does not serve', async () => {
+    const answer = await send('else.test', { path: '/', headers: { Host: 'else.test' } });
+    expect(answer.status).toBe(421);
+  });
+});
