@@ -48,25 +48,21 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Runs the CLI headless against the test's site with the script; standard output split into lines. */
-async function runCli(script: readonly string[], options: readonly string[] = []): Promise<Run> {
+/**
+ * Runs the CLI headless with the script against the test's site (the CLI's own demo site when
+ * `ownSite` is false); standard output and error split into lines.
+ */
+async function runCli(
+  script: readonly string[],
+  options: readonly string[] = [],
+  ownSite = true,
+): Promise<Run> {
   const file = path.join(dir, 'script.txt');
   await writeFile(file, `${script.join('\n')}\n`);
-  const child = spawn(
-    TSX,
-    [
-      CLI,
-      '--headless',
-      '--site-server',
-      site.origin,
-      '--push-port',
-      String(pushPort),
-      '--script',
-      file,
-      ...options,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const siteOptions = ownSite ? ['--site-server', site.origin, '--push-port', String(pushPort)] : [];
+  const child = spawn(TSX, [CLI, '--headless', ...siteOptions, '--script', file, ...options], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -111,6 +107,21 @@ describe('the CLI against the site, in real Chromium', () => {
       expect(run.notes).toContain('location permission prompt: the user answers allow');
       expect(site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
       expect([...run.lines, ...run.notes].filter((line) => line.includes(TOKEN))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'without a site server of its own the CLI runs the app against the bundled demo site',
+    async () => {
+      const run = await runCli(['wait idle'], [], false);
+      expect(run.status).toBe(0);
+      expect(run.lines).toEqual([...START_UP, ...pageLines(`${HOME}/`, 'LOGIN USER=', 'NOT LOGIN')]);
+      expect(run.notes).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^site: https:\/\/demo\.qivra\.test served from http:\/\/127\.0\.0\.1:\d+$/),
+        ]),
+      );
     },
     RUN_TIMEOUT_MS,
   );
@@ -174,16 +185,20 @@ describe('the CLI against the site, in real Chromium', () => {
     RUN_TIMEOUT_MS,
   );
 
-  test(
-    'a sign-on link from the OS signs the user in, and no line holds the sign-on token',
-    async () => {
+  test.each([
+    ['opens the running app', (link: string) => [[`open ${link}`], []]],
+    ['starts the app', (link: string) => [[], ['--launch-link', link]]],
+  ])(
+    'a sign-on link with which the OS %s signs the user in, and no line holds the sign-on token',
+    async (_case, place) => {
       const token = site.issueSignOnToken('007');
-      const run = await runCli([
-        'wait idle',
-        `open qivra://sso?token=${encodeURIComponent(token)}&return=%2Fcalendar%2Fevents%2F42`,
-        'wait finished https://demo.qivra.test/calendar/events/42',
-        'wait idle',
-      ]);
+      const [commands, options] = place(
+        `qivra://sso?token=${encodeURIComponent(token)}&return=%2Fcalendar%2Fevents%2F42`,
+      );
+      const run = await runCli(
+        ['wait idle', ...commands, 'wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
+        options,
+      );
       expect(run.status).toBe(0);
       expect(run.lines).toEqual(
         expect.arrayContaining([
