@@ -14,5 +14,16 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', nodeBabel] },
       transformIgnorePatterns: ['/node_modules/(?!@material/)'],
     },
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/android/**/*.test.{ts,tsx}'],
+      // jest-expo's list, with the colour utilities and RN Firebase, which ship ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|expo|@expo|@material))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
   ],
 };

@@ -1,0 +1,310 @@
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
+import { Url } from '../app/url';
+import { ReactNativeWebViewHost } from './web-view-host';
+
+// react-native-webview ships no Jest mock: a stand-in that keeps its props and renders the native
+// component it is configured with, as the real one does.
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const shown: { props: Record<string, unknown> | null } = { props: null };
+  function WebView(props: Record<string, unknown>) {
+    shown.props = props;
+    const { component } = props.nativeConfig as { component: (props: object) => ReactElement };
+    return createElement(component, {});
+  }
+  return { WebView, shown };
+});
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  const { Component } = jest.requireActual<typeof import('react')>('react');
+  class NativeWebView extends Component {
+    render() {
+      return null;
+    }
+  }
+  return {
+    __esModule: true,
+    default: NativeWebView,
+    Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), goBack: jest.fn() },
+  };
+});
+
+type Props = Record<string, (event: unknown) => unknown> & {
+  source: { uri: string };
+  javaScriptEnabled: boolean;
+};
+type Commands = Record<'loadUrl' | 'injectJavaScript' | 'goBack', jest.Mock>;
+
+const shown = jest.requireMock<{ shown: { props: Props | null } }>('react-native-webview').shown;
+const commands = jest.requireMock<{ Commands: Commands }>(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+).Commands;
+
+const SITE = 'https://qivra.example';
+
+function props(): Props {
+  if (shown.props === null) throw new Error('The web view is not shown');
+  return shown.props;
+}
+
+interface Recorded {
+  callbacks: NavigationCallbacks;
+  asked: string[];
+  started: string[];
+  finished: string[];
+  errors: LoadError[];
+}
+
+function recordingCallbacks(): Recorded {
+  const recorded: Recorded = {
+    asked: [],
+    started: [],
+    finished: [],
+    errors: [],
+    callbacks: {
+      onNavigate: async (url) => {
+        recorded.asked.push(url);
+        return 'navigate';
+      },
+      onPageStarted: (url) => recorded.started.push(url),
+      onPageFinished: (url) => recorded.finished.push(url),
+      onLoadError: (error) => recorded.errors.push(error),
+    },
+  };
+  return recorded;
+}
+
+/** A host shown on screen with the site's home page as its first page. */
+async function shownHost(): Promise<{
+  host: ReactNativeWebViewHost;
+  recorded: Recorded;
+  failures: unknown[];
+}> {
+  const failures: unknown[] = [];
+  const host = new ReactNativeWebViewHost((failure) => failures.push(failure));
+  const recorded = recordingCallbacks();
+  render(host.view);
+  await act(async () => {
+    host.enableScripts();
+    host.setNavigationCallbacks(recorded.callbacks);
+    await host.loadUrl(Url.parse(`${SITE}/`));
+  });
+  act(() => props().onLoadStart(navigationState(`${SITE}/`)));
+  recorded.started.length = 0;
+  return { host, recorded, failures };
+}
+
+function navigationState(url: string, canGoBack = false, loading = true) {
+  return { nativeEvent: { url, loading, canGoBack, title: '', canGoForward: false, lockIdentifier: 0 } };
+}
+
+/** Runs the last injected script as the page's main frame would, collecting what it posts. */
+function runInjectedScript(): string[] {
+  const posted: string[] = [];
+  const script = commands.injectJavaScript.mock.calls.at(-1)?.[1] as string;
+  new Function('window', script)({
+    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+  });
+  return posted;
+}
+
+function message(data: string, url = SITE) {
+  return { nativeEvent: { ...navigationState(url).nativeEvent, data } };
+}
+
+/** Runs a script through the host and answers it from the main frame. */
+async function answered(host: ReactNativeWebViewHost, script: string): Promise<string> {
+  const result = host.runScriptReturningResult(script);
+  await act(async () => undefined);
+  act(() => runInjectedScript().forEach((data) => props().onMessage(message(data))));
+  return result;
+}
+
+beforeEach(() => {
+  shown.props = null;
+  Object.values(commands).forEach((command) => command.mockClear());
+});
+
+describe('loading', () => {
+  test('the first page is the source, with scripts enabled, and no command is sent for it', async () => {
+    await shownHost();
+    expect(props().source).toEqual({ uri: `${SITE}/` });
+    expect(props().javaScriptEnabled).toBe(true);
+    expect(commands.loadUrl).not.toHaveBeenCalled();
+  });
+
+  test('loading the URL already shown loads it again each time', async () => {
+    const { host } = await shownHost();
+    await act(async () => {
+      await host.loadUrl(Url.parse(`${SITE}/calendar/events/42`));
+      await host.loadUrl(Url.parse(`${SITE}/calendar/events/42`));
+    });
+    expect(commands.loadUrl.mock.calls.map((call) => call[1])).toEqual([
+      `${SITE}/calendar/events/42`,
+      `${SITE}/calendar/events/42`,
+    ]);
+  });
+
+  test('a URL without a scheme is refused', async () => {
+    const { host } = await shownHost();
+    await expect(host.loadUrl(Url.parse('/calendar'))).rejects.toThrow('with a scheme');
+    expect(commands.loadUrl).not.toHaveBeenCalled();
+  });
+
+  test('a second window is never opened and files are out of reach', async () => {
+    await shownHost();
+    expect(props()).toMatchObject({
+      setSupportMultipleWindows: false,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      originWhitelist: ['*'],
+    });
+  });
+});
+
+describe('scripts', () => {
+  test.each([
+    ["'007'", '007'],
+    ['1 + 1', '2'],
+    ['true', 'true'],
+    ['undefined', ''],
+    ['null', ''],
+    ['var a = 2;\na * 3\n', '6'],
+    ["({ id: '7' })", '{"id":"7"}'],
+  ])('the value of %j reads as %j', async (script, value) => {
+    const { host } = await shownHost();
+    await expect(answered(host, script)).resolves.toBe(value);
+  });
+
+  test.each([
+    ["throw new TypeError('no meta')", 'TypeError: no meta'],
+    ['(', 'SyntaxError'],
+  ])('a script that fails (%j) fails the call', async (script, failure) => {
+    const { host } = await shownHost();
+    await expect(answered(host, script)).rejects.toThrow(failure);
+  });
+
+  test('a script completes only once the page has run it', async () => {
+    const { host } = await shownHost();
+    let completed = false;
+    const run = host.runScript('window.appLocation = 1').then(() => {
+      completed = true;
+    });
+    await act(async () => undefined);
+    expect(completed).toBe(false);
+    act(() => runInjectedScript().forEach((data) => props().onMessage(message(data))));
+    await run;
+    expect(completed).toBe(true);
+  });
+
+  test('an answer without the call id, or from another frame, is ignored', async () => {
+    const { host } = await shownHost();
+    const result = host.runScriptReturningResult("'the page'");
+    await act(async () => undefined);
+    const [genuine] = runInjectedScript();
+    const forgedValue = JSON.stringify({ ...JSON.parse(genuine), value: 'forged' });
+    let settled = false;
+    result.then(() => (settled = true));
+    act(() => {
+      props().onMessage(message(JSON.stringify({ qivraScriptAnswer: 'guessed', ok: true, value: 'forged' })));
+      props().onMessage(message(forgedValue, 'https://ads.example'));
+      props().onMessage(message('not even JSON'));
+    });
+    await act(async () => undefined);
+    expect(settled).toBe(false);
+    act(() => props().onMessage(message(genuine)));
+    await expect(result).resolves.toBe('the page');
+  });
+
+  test('each call has its own id, and an answer is taken once', async () => {
+    const { host } = await shownHost();
+    const first = host.runScriptReturningResult("'first'");
+    await act(async () => undefined);
+    const [firstAnswer] = runInjectedScript();
+    const second = host.runScriptReturningResult("'second'");
+    await act(async () => undefined);
+    const [secondAnswer] = runInjectedScript();
+    expect(JSON.parse(firstAnswer).qivraScriptAnswer).not.toBe(JSON.parse(secondAnswer).qivraScriptAnswer);
+    act(() => {
+      props().onMessage(message(secondAnswer));
+      props().onMessage(message(firstAnswer));
+      props().onMessage(message(firstAnswer));
+    });
+    await expect(Promise.all([first, second])).resolves.toEqual(['first', 'second']);
+  });
+});
+
+describe('navigation', () => {
+  test.each([
+    ['https://qivra.example/next', true],
+    ['qivra://sso?token=t', false],
+    ['QIVRA://sso', true],
+  ])('a request for %s is answered %s at once, and the policy hears of it after', async (url, allowed) => {
+    const { recorded } = await shownHost();
+    const answer = props().onShouldStartLoadWithRequest({
+      ...navigationState(url).nativeEvent,
+      navigationType: 'click',
+    });
+    expect(answer).toBe(allowed);
+    expect(recorded.asked).toEqual([]);
+    await act(async () => undefined);
+    expect(recorded.asked).toEqual([url]);
+  });
+
+  test('a failing navigation policy goes to the report of uncaught failures', async () => {
+    const { recorded, failures } = await shownHost();
+    recorded.callbacks.onNavigate = async () => {
+      throw new Error('no app takes it');
+    };
+    act(() => {
+      props().onShouldStartLoadWithRequest({
+        ...navigationState('qivra://x').nativeEvent,
+        navigationType: 'click',
+      });
+    });
+    await act(async () => undefined);
+    expect(failures).toEqual([new Error('no app takes it')]);
+  });
+
+  test('a page start, a history change inside the page and a finish reach their callbacks', async () => {
+    const { recorded } = await shownHost();
+    act(() => {
+      props().onLoadStart(navigationState(`${SITE}/a`));
+      props().onLoadStart(navigationState(`${SITE}/a#part`, false, false));
+      props().onLoad(navigationState(`${SITE}/a`, false, false));
+    });
+    expect(recorded.started).toEqual([`${SITE}/a`]);
+    expect(recorded.finished).toEqual([`${SITE}/a`]);
+  });
+
+  test.each([
+    [-2, 'hostLookup'],
+    [-6, 'connect'],
+    [-11, 'failedSslHandshake'],
+    [3, null],
+  ])('load error %i is reported with the kind %s, over the web view own error page', async (code, kind) => {
+    const { recorded } = await shownHost();
+    const preventDefault = jest.fn();
+    act(() => {
+      props().onError({
+        ...navigationState(SITE),
+        nativeEvent: { code, description: 'net::ERR', url: SITE },
+        preventDefault,
+      });
+    });
+    expect(recorded.errors).toEqual([{ code, description: 'net::ERR', kind }]);
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  test('back follows the navigation state and goes back through the native view', async () => {
+    const { host } = await shownHost();
+    await expect(host.canGoBack()).resolves.toBe(false);
+    act(() => props().onLoadProgress(navigationState(`${SITE}/b`, true)));
+    await expect(host.canGoBack()).resolves.toBe(true);
+    await act(async () => host.goBack());
+    expect(commands.goBack).toHaveBeenCalledTimes(1);
+  });
+});
