@@ -16,8 +16,9 @@ export interface DeviceSettings {
 }
 
 /**
- * The simulated phone around the app: every platform service but the web view, plus the user's and
- * the OS's actions on them.
+ * The simulated phone around the app: every platform service but the web view, joined as on a phone
+ * (the OS hands the app's own links back to it; a tap on a push notification brings the app forward).
+ * The CLI acts on its parts as the user and the OS.
  */
 export class SimulatedDevice {
   readonly lifecycle: AppLifecycle;
@@ -29,11 +30,7 @@ export class SimulatedDevice {
   readonly launcher: SimulatedExternalLauncher;
   readonly ui: DesktopUiToolkit;
 
-  constructor(
-    settings: DeviceSettings,
-    readonly notes: Notes,
-    ui?: DesktopUiToolkit,
-  ) {
+  constructor(settings: DeviceSettings, notes: Notes, ui: DesktopUiToolkit = new DesktopUiToolkit(notes)) {
     this.lifecycle = new AppLifecycle(notes);
     this.shade = new NotificationShade(notes);
     this.push = new SimulatedPush(settings.push, this.shade, this.lifecycle, notes);
@@ -41,7 +38,7 @@ export class SimulatedDevice {
     this.location = new SimulatedLocationService({ ...settings.location }, notes);
     this.links = new SimulatedDeepLinkSource(this.lifecycle, notes);
     this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);
-    this.ui = ui ?? new DesktopUiToolkit(notes);
+    this.ui = ui;
     if (settings.launchLink !== null) this.links.open(settings.launchLink);
   }
 }

@@ -20,7 +20,7 @@ interface StackEntry {
  */
 export class DesktopUiToolkit implements UiToolkit {
   private readonly stack: StackEntry[] = [];
-  private appFrame: AppFrame | null = null;
+  private running = false;
 
   constructor(
     private readonly notes: Notes,
@@ -32,15 +32,9 @@ export class DesktopUiToolkit implements UiToolkit {
   async ensureInitialized(): Promise<void> {}
 
   runApp(root: AppRoot): void {
-    if (this.appFrame !== null) throw new Error('The user interface runs already');
-    this.appFrame = root.frame;
-    const frame = root.frame;
-    this.later(() => this.push(root.home.createState(), frame));
-  }
-
-  /** The frame the app gave, once the user interface runs. */
-  get frame(): AppFrame | null {
-    return this.appFrame;
+    if (this.running) throw new Error('The user interface runs already');
+    this.running = true;
+    this.later(() => this.push(root.home.createState(), root.frame));
   }
 
   get screenCount(): number {

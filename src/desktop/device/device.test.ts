@@ -1,0 +1,48 @@
+import { describe, expect, test } from '@jest/globals';
+import { TEST_SETTINGS, settle } from '../../app/testing/fakes';
+import { Url } from '../../app/url';
+import { SimulatedDevice } from './device';
+
+function device(launchLink: string | null = null) {
+  const notes: string[] = [];
+  const phone = new SimulatedDevice(
+    {
+      push: {
+        installedApp: TEST_SETTINGS.push,
+        token: { kind: 'none' },
+        notifications: 'allow',
+        launchMessage: null,
+      },
+      location: {
+        enabled: true,
+        access: 'denied',
+        promptAnswer: 'allow',
+        position: { latitude: 35, longitude: 139, accuracy: 20 },
+      },
+      launchLink,
+    },
+    (text) => notes.push(text),
+  );
+  return { phone, notes };
+}
+
+describe('the simulated device', () => {
+  test('the link that started the app reaches the first subscriber', async () => {
+    const { phone } = device('qivra://sso?token=cold');
+    const received: string[] = [];
+    phone.links.subscribe((link) => received.push(link.toString()));
+    await settle();
+    expect(received).toEqual(['qivra://sso?token=cold']);
+  });
+
+  test('an own-scheme link launched from the app comes back through its link source and brings it forward', async () => {
+    const { phone } = device();
+    const received: string[] = [];
+    phone.links.subscribe((link) => received.push(link.toString()));
+    phone.lifecycle.moveTo('background');
+    await phone.launcher.launchExternal(Url.parse('qivra://sso?token=t&return=%2F'));
+    await settle();
+    expect(received).toEqual(['qivra://sso?token=t&return=%2F']);
+    expect(phone.lifecycle.state).toBe('foreground');
+  });
+});
