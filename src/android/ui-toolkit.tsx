@@ -1,7 +1,7 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { isValidElement, type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, BackHandler, Keyboard, StatusBar, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { FailureReport } from '../platform/failure-report';
 import type {
   AppFrame,
@@ -43,7 +43,8 @@ export class ReactNativeUiToolkit implements UiToolkit {
     const root = useSyncExternalStore(this.subscribeRoot, this.currentRoot);
     if (root === null) return null;
     return (
-      <SafeAreaProvider>
+      // Known insets at once, so that the first frame is already laid out inside the safe area.
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <FrameView frame={root.frame} home={root.home} reportFailure={this.reportFailure} />
       </SafeAreaProvider>
     );

@@ -20,7 +20,7 @@ jest.mock('react-native-webview', () => {
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const { Component } = jest.requireActual<typeof import('react')>('react');
   class NativeWebView extends Component {
-    render() {
+    override render() {
       return null;
     }
   }

@@ -1,0 +1,159 @@
+import { beforeEach, expect, jest, test } from '@jest/globals';
+import type { AndroidNotificationDetails } from '../platform/notification-presenter';
+import { expoNotificationPresenter } from './notification-presenter';
+
+// A stand-in for expo-notifications that keeps channels and the shade as Android would.
+jest.mock('expo-notifications', () => {
+  // The package itself refuses to load outside a device build; its enums live in plain modules.
+  const channelTypes = jest.requireActual<Record<string, unknown>>(
+    'expo-notifications/build/NotificationChannelManager.types',
+  );
+  const notificationTypes = jest.requireActual<Record<string, unknown>>(
+    'expo-notifications/build/Notifications.types',
+  );
+  const device = {
+    channels: new Map<string, Record<string, unknown>>(),
+    shade: new Map<string, Record<string, unknown>>(),
+    handler: null as unknown,
+  };
+  return {
+    AndroidImportance: channelTypes.AndroidImportance,
+    AndroidNotificationPriority: notificationTypes.AndroidNotificationPriority,
+    device,
+    getNotificationChannelAsync: async (id: string) => device.channels.get(id) ?? null,
+    setNotificationChannelAsync: async (id: string, input: Record<string, unknown>) => {
+      device.channels.set(id, { id, ...input });
+      return device.channels.get(id);
+    },
+    scheduleNotificationAsync: async (request: { identifier: string; content: Record<string, unknown> }) => {
+      device.shade.set(request.identifier, request);
+      return request.identifier;
+    },
+    setNotificationHandler: (handler: unknown) => {
+      device.handler = handler;
+    },
+  };
+});
+
+interface Device {
+  channels: Map<string, Record<string, unknown>>;
+  shade: Map<string, Record<string, unknown>>;
+  handler: { handleNotification(): Promise<Record<string, boolean>> } | null;
+}
+
+const device = jest.requireMock<{ device: Device }>('expo-notifications').device;
+
+const DETAILS: AndroidNotificationDetails = {
+  channel: {
+    id: 'qivra',
+    name: 'Qivra',
+    description: null,
+    importance: 5,
+    showBadge: true,
+    bypassDnd: false,
+    playSound: true,
+    sound: null,
+    enableVibration: true,
+    vibrationPattern: null,
+    enableLights: false,
+    ledColor: null,
+    audioUsage: 5,
+  },
+  notification: {
+    priority: 1,
+    smallIcon: null,
+    largeIcon: null,
+    style: 'default',
+    titleAsHtml: false,
+    bodyAsHtml: false,
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    when: null,
+    usesChronometer: false,
+    chronometerCountDown: false,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 0,
+    color: null,
+    colorized: false,
+    fullScreenIntent: false,
+    actions: [],
+  },
+};
+
+beforeEach(() => {
+  device.channels.clear();
+  device.shade.clear();
+  device.handler = null;
+});
+
+test('the first post creates the channel with the settings given', async () => {
+  await expoNotificationPresenter().post(0, 'Title', 'Body', null, DETAILS);
+  expect(device.channels.get('qivra')).toEqual({
+    id: 'qivra',
+    name: 'Qivra',
+    description: null,
+    importance: 7, // expo-notifications' MAX
+    showBadge: true,
+    bypassDnd: false,
+    enableVibrate: true,
+    vibrationPattern: null,
+    enableLights: false,
+    audioAttributes: { usage: 5 },
+  });
+});
+
+test('an existing channel is left as the user set it', async () => {
+  device.channels.set('qivra', { id: 'qivra', name: 'Qivra', importance: 4 });
+  await expoNotificationPresenter().post(0, 'Title', 'Body', null, DETAILS);
+  expect(device.channels.get('qivra')).toEqual({ id: 'qivra', name: 'Qivra', importance: 4 });
+  expect(device.shade.size).toBe(1);
+});
+
+test('posts of one id replace each other, in call order, on the channel', async () => {
+  const presenter = expoNotificationPresenter();
+  await Promise.all([
+    presenter.post(0, 'First', 'one', null, DETAILS),
+    presenter.post(0, 'Second', 'two', null, DETAILS),
+  ]);
+  expect([...device.shade.values()]).toEqual([
+    {
+      identifier: '0',
+      trigger: { channelId: 'qivra' },
+      content: {
+        title: 'Second',
+        body: 'two',
+        priority: 'high',
+        autoDismiss: true,
+        sticky: false,
+        sound: 'default',
+      },
+    },
+  ]);
+});
+
+test('a setting the presenter cannot give fails the post instead of being dropped', async () => {
+  const details = { ...DETAILS, notification: { ...DETAILS.notification, fullScreenIntent: true } };
+  await expect(expoNotificationPresenter().post(0, 'T', 'B', null, details)).rejects.toThrow(
+    'fullScreenIntent',
+  );
+  expect(device.shade.size).toBe(0);
+});
+
+test('starting lets notifications show while the app is in the foreground, with no tap handler', async () => {
+  const presenter = expoNotificationPresenter();
+  await expect(presenter.start('@mipmap/ic_launcher', null)).resolves.toBe(true);
+  await expect(device.handler?.handleNotification()).resolves.toMatchObject({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+  });
+  await expect(presenter.start('@mipmap/ic_launcher', () => undefined)).rejects.toThrow('no tap handler');
+});

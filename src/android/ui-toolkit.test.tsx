@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppState, BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import type { AppRoot, Screen, ScreenContext, ScreenLayout, ScreenState } from '../platform/ui-toolkit';
+import { qivraTheme } from '../app/theme';
+import { ReactNativeUiToolkit } from './ui-toolkit';
+
+// Without the native side the provider never learns the insets; the library's mock gives fixed ones.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+/** A screen that records what the toolkit asks of it; it closes on back when told to. */
+class RecordingScreen implements Screen {
+  readonly events: string[] = [];
+  readonly contexts: ScreenContext[] = [];
+  closeOnBack = false;
+  failOnBack = false;
+
+  createState(): ScreenState {
+    const number = this.contexts.length + 1;
+    return {
+      start: (context) => {
+        this.contexts.push(context);
+        this.events.push(`start ${number}`);
+      },
+      build: (): ScreenLayout => {
+        this.events.push(`build ${number}`);
+        return { kind: 'safeAreaWebView', webView: <Text>page {number}</Text> };
+      },
+      onBackAttempt: async (didClose) => {
+        this.events.push(`back ${number} ${didClose}`);
+        if (this.failOnBack) throw new Error('no history');
+        if (this.closeOnBack) this.contexts[number - 1].closeTopScreen();
+      },
+      end: () => this.events.push(`end ${number}`),
+    };
+  }
+}
+
+function appRoot(home: Screen): AppRoot {
+  return { frame: { title: 'Qivra', theme: qivraTheme(), supportedLocales: ['en-US'] }, home };
+}
+
+let exitApp: jest.SpiedFunction<typeof BackHandler.exitApp>;
+
+beforeEach(() => {
+  exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  exitApp.mockRestore();
+});
+
+async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+test('the root shows nothing until the app runs, and the binding is ready once Android shows it', async () => {
+  const toolkit = new ReactNativeUiToolkit(() => undefined);
+  const home = new RecordingScreen();
+  render(<toolkit.Root />);
+  await expect(toolkit.ensureInitialized()).resolves.toBeUndefined();
+  expect(screen.toJSON()).toBeNull();
+  act(() => toolkit.runApp(appRoot(home)));
+  expect(screen.getByText('page 1')).toBeTruthy();
+  expect(home.events).toEqual(['start 1', 'build 1']);
+  expect(home.contexts[0].mounted).toBe(true);
+});
+
+test('a back action goes to the screen and is used up there', async () => {
+  const toolkit = new ReactNativeUiToolkit(() => undefined);
+  const home = new RecordingScreen();
+  render(<toolkit.Root />);
+  act(() => toolkit.runApp(appRoot(home)));
+  await pressBack();
+  expect(home.events).toContain('back 1 false');
+  expect(exitApp).not.toHaveBeenCalled();
+  expect(screen.getByText('page 1')).toBeTruthy();
+});
+
+test('closing the screen ends it and finishes the activity; back in the foreground a fresh screen opens', async () => {
+  const toolkit = new ReactNativeUiToolkit(() => undefined);
+  const home = new RecordingScreen();
+  home.closeOnBack = true;
+  render(<toolkit.Root />);
+  act(() => toolkit.runApp(appRoot(home)));
+  await pressBack();
+  expect(exitApp).toHaveBeenCalledTimes(1);
+  expect(home.events).toContain('end 1');
+  expect(home.contexts[0].mounted).toBe(false);
+  expect(screen.queryByText('page 1')).toBeNull();
+
+  const onChange = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1];
+  act(() => onChange?.('active'));
+  expect(screen.getByText('page 2')).toBeTruthy();
+  expect(home.events.slice(-2)).toEqual(['start 2', 'build 2']);
+});
+
+test('a failing back handling goes to the report of uncaught failures', async () => {
+  const failures: unknown[] = [];
+  const toolkit = new ReactNativeUiToolkit((failure) => failures.push(failure));
+  const home = new RecordingScreen();
+  render(<toolkit.Root />);
+  act(() => toolkit.runApp(appRoot(home)));
+  home.failOnBack = true;
+  await pressBack();
+  expect(failures).toEqual([new Error('no history')]);
+  expect(screen.getByText('page 1')).toBeTruthy();
+});
