@@ -111,6 +111,7 @@ describe('loading', () => {
     await recorder.until(`finished ${SITE}/scripted`);
     expect(await host.runScriptReturningResult('document.title')).toBe('off');
 
+    recorder.events.length = 0;
     host.enableScripts();
     host.loadUrl(Url.parse(`${SITE}/scripted`));
     await recorder.until(`finished ${SITE}/scripted`);

@@ -69,19 +69,28 @@ async function startAtHome(): Promise<void> {
 
 /** The user signs in on the site and the app registers the token; gives the registration request. */
 async function signIn(user: 'alice' | 'bob') {
-  const finishedBefore = core.platform.lines.filter((line) => line === 'NOT LOGIN').length;
+  const count = (line: string) => core.platform.lines.filter((logged) => logged === line).length;
+  const pagesDone = count('NOT LOGIN');
+  const registrations = count('FCM TOKEN REGISTERED');
   await view.click('#login-link');
-  await untilLogged('NOT LOGIN', finishedBefore + 1);
+  // The sign-in page's own handling ends before the user picks a name on it.
+  await untilLogged('NOT LOGIN', pagesDone + 1);
   await view.click(`#login-${user}`);
   const userId = site.users.find((candidate) => candidate.name === user)?.id;
   const registration = await site.waitForAppRequest(
     (request) => request.path === '/app/fcm-token' && request.userId === userId,
   );
-  await untilLogged(
-    'FCM TOKEN REGISTERED',
-    core.platform.lines.filter((line) => line === 'FCM TOKEN REGISTERED').length,
-  );
+  await untilLogged('FCM TOKEN REGISTERED', registrations + 1);
   return registration;
+}
+
+/** Alice signs in in another tab of the same browser, which shares the session cookie. */
+async function signInOutsideTheApp(): Promise<void> {
+  const other = await webView.browser.context.newPage();
+  await other.goto(`${HOME}login`);
+  await other.click('#login-alice');
+  await other.waitForSelector('#signed-in');
+  await other.close();
 }
 
 /** The requests the page in view starts from now on, up to a closing fetch of its own. */
@@ -160,11 +169,8 @@ describe('the first run', () => {
 
   test('a page without the CSRF meta sends neither request', async () => {
     await startAtHome();
-    // The user signs in elsewhere in the browser; the page in view still shows the signed-out home.
-    const other = await webView.browser.context.newPage();
-    await other.goto(`${HOME}login`);
-    await other.click('#login-alice');
-    await other.close();
+    // The page in view still shows the signed-out home.
+    await signInOutsideTheApp();
     const requests = recordPageRequests();
     await view.click('a[href="/no-csrf"]');
     await untilLogged('FCM TOKEN REGISTERED');
@@ -232,10 +238,7 @@ describe('navigation', () => {
 describe('the safety rule on page scripts', () => {
   test('a page of another origin, reached while the location prompt is open, gets neither location nor token', async () => {
     // Signed in before the app starts, so the home page would register the token.
-    const other = await webView.browser.context.newPage();
-    await other.goto(`${HOME}login`);
-    await other.click('#login-alice');
-    await other.close();
+    await signInOutsideTheApp();
     const prompt = deferred<'grantedWhileInUse'>();
     const promptShown = deferred();
     const location = core.platform.locationService;
