@@ -1,0 +1,113 @@
+import { beforeEach, expect, jest, test } from '@jest/globals';
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+import type { PushMessage } from '../platform/push-client';
+import { firebasePushClient, pushMessageOf } from './push-client';
+
+// RN Firebase ships no Jest mock: a stand-in for the messaging of the default app.
+jest.mock('@react-native-firebase/messaging', () => {
+  const device = {
+    notificationsEnabled: false,
+    initial: null as unknown,
+    foreground: [] as Array<(message: unknown) => void>,
+  };
+  return {
+    device,
+    AuthorizationStatus: { DENIED: 0, AUTHORIZED: 1 },
+    getMessaging: () => ({ name: 'messaging' }),
+    getToken: async () => 'token-1',
+    hasPermission: async () => (device.notificationsEnabled ? 1 : 0),
+    onMessage: (_messaging: unknown, listener: (message: unknown) => void) => {
+      device.foreground.push(listener);
+      return () => device.foreground.splice(device.foreground.indexOf(listener), 1);
+    },
+    onNotificationOpenedApp: () => () => undefined,
+    getInitialNotification: async () => device.initial,
+  };
+});
+
+interface Device {
+  notificationsEnabled: boolean;
+  initial: RemoteMessage | null;
+  foreground: Array<(message: RemoteMessage) => void>;
+}
+
+const device = jest.requireMock<{ device: Device }>('@react-native-firebase/messaging').device;
+
+const OPTIONS = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+  providesAppNotificationSettings: false,
+};
+
+function onAndroid(apiLevel: number): void {
+  Object.defineProperty(Platform, 'Version', { value: apiLevel, configurable: true });
+}
+
+beforeEach(() => {
+  device.notificationsEnabled = false;
+  device.initial = null;
+  device.foreground.length = 0;
+});
+
+test.each<['granted' | 'denied' | 'never_ask_again', string]>([
+  ['granted', 'authorized'],
+  ['denied', 'denied'],
+  ['never_ask_again', 'denied'],
+])('from Android 13 the user is asked to allow notifications: %s is %s', async (answer, status) => {
+  onAndroid(33);
+  const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);
+  await expect(firebasePushClient().askNotificationPermission(OPTIONS)).resolves.toBe(status);
+  expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+  request.mockRestore();
+});
+
+test('before Android 13 nobody is asked, and the answer is whether notifications are on', async () => {
+  onAndroid(32);
+  const request = jest.spyOn(PermissionsAndroid, 'request');
+  device.notificationsEnabled = true;
+  await expect(firebasePushClient().askNotificationPermission(OPTIONS)).resolves.toBe('authorized');
+  expect(request).not.toHaveBeenCalled();
+  request.mockRestore();
+});
+
+test('foreground messages reach the handler until the subscription ends, and the launch message is read', async () => {
+  const client = firebasePushClient();
+  const received: PushMessage[] = [];
+  const subscription = client.subscribeForegroundMessages((message) => received.push(message));
+  device.foreground.forEach((listener) => listener({ data: { type: 'news' } }));
+  subscription.cancel();
+  expect(device.foreground).toEqual([]);
+  expect(received).toEqual([{ data: { type: 'news' }, notification: null }]);
+  await expect(client.launchMessage()).resolves.toBeNull();
+  device.initial = { data: { type: 'event', event_id: '7' } };
+  await expect(client.launchMessage()).resolves.toEqual({
+    data: { type: 'event', event_id: '7' },
+    notification: null,
+  });
+});
+
+test.each<[string, RemoteMessage, PushMessage]>([
+  [
+    'an event message with a notification',
+    { data: { type: 'event', event_id: '42' }, notification: { title: 'Meeting', body: 'At 10' } },
+    { data: { type: 'event', event_id: '42' }, notification: { title: 'Meeting', body: 'At 10' } },
+  ],
+  [
+    'a notification without a body',
+    { notification: { title: 'Hi' } },
+    { data: {}, notification: { title: 'Hi', body: null } },
+  ],
+  [
+    'a data value that is not text',
+    { data: { nested: { a: 1 } } },
+    { data: { nested: '{"a":1}' }, notification: null },
+  ],
+])('%s reads as the app sees push messages', (_name, message, expected) => {
+  expect(pushMessageOf(message)).toEqual(expected);
+});
