@@ -27,7 +27,7 @@ export class LinkingDeepLinkSource implements DeepLinkSource {
     linking
       .getInitialURL()
       .then((launchingLink) => {
-        if (launchingLink !== null) this.arrive(launchingLink);
+        if (launchingLink) this.arrive(launchingLink);
       })
       .catch(reportFailure)
       .finally(() => {

@@ -1,47 +1,16 @@
 import { beforeEach, expect, jest, test } from '@jest/globals';
 import type { AndroidNotificationDetails } from '../platform/notification-presenter';
 import { expoNotificationPresenter } from './notification-presenter';
+import type * as standIns from './testing/stand-ins';
+import type { NotificationDevice } from './testing/stand-ins';
 
-// A stand-in for expo-notifications that keeps channels and the shade as Android would.
-jest.mock('expo-notifications', () => {
-  // The package itself refuses to load outside a device build; its enums live in plain modules.
-  const channelTypes = jest.requireActual<Record<string, unknown>>(
-    'expo-notifications/build/NotificationChannelManager.types',
-  );
-  const notificationTypes = jest.requireActual<Record<string, unknown>>(
-    'expo-notifications/build/Notifications.types',
-  );
-  const device = {
-    channels: new Map<string, Record<string, unknown>>(),
-    shade: new Map<string, Record<string, unknown>>(),
-    handler: null as unknown,
-  };
-  return {
-    AndroidImportance: channelTypes.AndroidImportance,
-    AndroidNotificationPriority: notificationTypes.AndroidNotificationPriority,
-    device,
-    getNotificationChannelAsync: async (id: string) => device.channels.get(id) ?? null,
-    setNotificationChannelAsync: async (id: string, input: Record<string, unknown>) => {
-      device.channels.set(id, { id, ...input });
-      return device.channels.get(id);
-    },
-    scheduleNotificationAsync: async (request: { identifier: string; content: Record<string, unknown> }) => {
-      device.shade.set(request.identifier, request);
-      return request.identifier;
-    },
-    setNotificationHandler: (handler: unknown) => {
-      device.handler = handler;
-    },
-  };
-});
+type StandIns = typeof standIns;
 
-interface Device {
-  channels: Map<string, Record<string, unknown>>;
-  shade: Map<string, Record<string, unknown>>;
-  handler: { handleNotification(): Promise<Record<string, boolean>> } | null;
-}
+jest.mock('expo-notifications', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
+);
 
-const device = jest.requireMock<{ device: Device }>('expo-notifications').device;
+const device = jest.requireMock<{ device: NotificationDevice }>('expo-notifications').device;
 
 const DETAILS: AndroidNotificationDetails = {
   channel: {

@@ -3,36 +3,16 @@ import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { PushMessage } from '../platform/push-client';
 import { firebasePushClient, pushMessageOf } from './push-client';
+import type * as standIns from './testing/stand-ins';
+import type { MessagingDevice } from './testing/stand-ins';
 
-// RN Firebase ships no Jest mock: a stand-in for the messaging of the default app.
-jest.mock('@react-native-firebase/messaging', () => {
-  const device = {
-    notificationsEnabled: false,
-    initial: null as unknown,
-    foreground: [] as Array<(message: unknown) => void>,
-  };
-  return {
-    device,
-    AuthorizationStatus: { DENIED: 0, AUTHORIZED: 1 },
-    getMessaging: () => ({ name: 'messaging' }),
-    getToken: async () => 'token-1',
-    hasPermission: async () => (device.notificationsEnabled ? 1 : 0),
-    onMessage: (_messaging: unknown, listener: (message: unknown) => void) => {
-      device.foreground.push(listener);
-      return () => device.foreground.splice(device.foreground.indexOf(listener), 1);
-    },
-    onNotificationOpenedApp: () => () => undefined,
-    getInitialNotification: async () => device.initial,
-  };
-});
+type StandIns = typeof standIns;
 
-interface Device {
-  notificationsEnabled: boolean;
-  initial: RemoteMessage | null;
-  foreground: Array<(message: RemoteMessage) => void>;
-}
+jest.mock('@react-native-firebase/messaging', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
+);
 
-const device = jest.requireMock<{ device: Device }>('@react-native-firebase/messaging').device;
+const device = jest.requireMock<{ device: MessagingDevice }>('@react-native-firebase/messaging').device;
 
 const OPTIONS = {
   alert: true,

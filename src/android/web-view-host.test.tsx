@@ -1,35 +1,16 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../app/url';
+import type * as standIns from './testing/stand-ins';
 import { ReactNativeWebViewHost } from './web-view-host';
 
-// react-native-webview ships no Jest mock: a stand-in that keeps its props and renders the native
-// component it is configured with, as the real one does.
-jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const shown: { props: Record<string, unknown> | null } = { props: null };
-  function WebView(props: Record<string, unknown>) {
-    shown.props = props;
-    const { component } = props.nativeConfig as { component: (props: object) => ReactElement };
-    return createElement(component, {});
-  }
-  return { WebView, shown };
-});
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
-  const { Component } = jest.requireActual<typeof import('react')>('react');
-  class NativeWebView extends Component {
-    override render() {
-      return null;
-    }
-  }
-  return {
-    __esModule: true,
-    default: NativeWebView,
-    Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), goBack: jest.fn() },
-  };
-});
+type StandIns = typeof standIns;
+
+jest.mock('react-native-webview', () => jest.requireActual<StandIns>('./testing/stand-ins').webViewModule());
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
+);
 
 type Props = Record<string, (event: unknown) => unknown> & {
   source: { uri: string };

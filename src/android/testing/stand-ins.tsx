@@ -1,0 +1,94 @@
+// Stand-ins for the native libraries that ship no Jest mock, for `jest.mock(name, factory)`: each
+// keeps what the app asked of it where a test can read it, as `device` or `shown`.
+import { jest } from '@jest/globals';
+import { Component, createElement, type ReactElement } from 'react';
+
+/** react-native-webview: keeps the props it is shown with and renders its configured native view. */
+export function webViewModule() {
+  const shown: { props: Record<string, unknown> | null } = { props: null };
+  function WebView(props: Record<string, unknown>) {
+    shown.props = props;
+    const { component } = props.nativeConfig as { component: (props: object) => ReactElement };
+    return createElement(component, {});
+  }
+  return { WebView, shown };
+}
+
+/** The web view's native component, and its commands as mock functions. */
+export function nativeWebViewModule() {
+  class NativeWebView extends Component {
+    override render() {
+      return null;
+    }
+  }
+  return {
+    __esModule: true,
+    default: NativeWebView,
+    Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), goBack: jest.fn() },
+  };
+}
+
+export interface NotificationDevice {
+  channels: Map<string, Record<string, unknown>>;
+  shade: Map<string, Record<string, unknown>>;
+  handler: { handleNotification(): Promise<Record<string, boolean>> } | null;
+}
+
+/** expo-notifications: channels and a shade kept as Android keeps them. */
+export function notificationsModule() {
+  // The package refuses to load outside a device build; its enums live in plain modules.
+  const channelTypes = jest.requireActual<Record<string, unknown>>(
+    'expo-notifications/build/NotificationChannelManager.types',
+  );
+  const notificationTypes = jest.requireActual<Record<string, unknown>>(
+    'expo-notifications/build/Notifications.types',
+  );
+  const device: NotificationDevice = { channels: new Map(), shade: new Map(), handler: null };
+  return {
+    AndroidImportance: channelTypes.AndroidImportance,
+    AndroidNotificationPriority: notificationTypes.AndroidNotificationPriority,
+    device,
+    getNotificationChannelAsync: async (id: string) => device.channels.get(id) ?? null,
+    setNotificationChannelAsync: async (id: string, input: Record<string, unknown>) => {
+      device.channels.set(id, { id, ...input });
+      return device.channels.get(id);
+    },
+    scheduleNotificationAsync: async (request: { identifier: string }) => {
+      device.shade.set(request.identifier, request);
+      return request.identifier;
+    },
+    setNotificationHandler: (handler: NotificationDevice['handler']) => {
+      device.handler = handler;
+    },
+  };
+}
+
+export interface MessagingDevice {
+  notificationsEnabled: boolean;
+  token: string;
+  initial: unknown;
+  foreground: Array<(message: unknown) => void>;
+}
+
+/** @react-native-firebase/messaging of the default app. */
+export function messagingModule() {
+  const device: MessagingDevice = {
+    notificationsEnabled: false,
+    token: 'token-1',
+    initial: null,
+    foreground: [],
+  };
+  return {
+    device,
+    AuthorizationStatus: { DENIED: 0, AUTHORIZED: 1 },
+    getMessaging: () => ({}),
+    getToken: async () => device.token,
+    hasPermission: async () => (device.notificationsEnabled ? 1 : 0),
+    onMessage: (_messaging: unknown, listener: (message: unknown) => void) => {
+      device.foreground.push(listener);
+      return () => device.foreground.splice(device.foreground.indexOf(listener), 1);
+    },
+    onNotificationOpenedApp: () => () => undefined,
+    getInitialNotification: async () => device.initial,
+  };
+}
