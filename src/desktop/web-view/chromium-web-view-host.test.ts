@@ -7,6 +7,7 @@ import {
   EventRecorder,
   LAUNCH_TIMEOUT_MS,
   startFixtureServer,
+  until,
   type FixtureAnswer,
   type FixtureServer,
 } from './test-support';
@@ -30,7 +31,10 @@ const PAGES: Record<string, FixtureAnswer> = {
     headers: { 'Content-Security-Policy': "default-src 'none'; script-src 'none'" },
   },
   '/deep': page('deep', '<a id="deep" href="qivra://sso?token=abc&return=%2F">deep</a>'),
-  '/popup': page('popup', '<a id="blank" href="/next" target="_blank">new window</a>'),
+  '/popup': page(
+    'popup',
+    '<a id="blank" href="/next" target="_blank">new window</a><a id="plain" href="/next">same window</a>',
+  ),
   '/form': page(
     'form',
     '<form method="post" action="/posted"><input name="a" value="1"><button id="send">send</button></form>',
@@ -222,6 +226,10 @@ describe('popups', () => {
   test.each([
     ['a link to a new window', (target: Page) => target.click('#blank')],
     ['window.open', () => host.runScript("window.open('/next', 'other')")],
+    [
+      'a shift-click, which opens a window past the page',
+      (target: Page) => target.click('#plain', { modifiers: ['Shift'] }),
+    ],
   ])('%s is asked and loaded in the one view', async (_, open) => {
     await start('/popup');
     await open(view);
@@ -231,7 +239,9 @@ describe('popups', () => {
       `started ${SITE}/next`,
       `finished ${SITE}/next`,
     ]);
-    expect(webView.browser.context.pages().filter((other) => other !== webView.page)).toEqual([view]);
+    // A window Chromium opened all the same is closed again.
+    await until(() => webView.browser.context.pages().length === 2);
+    expect(webView.browser.context.pages()).toEqual([webView.page, view]);
   });
 });
 

@@ -177,13 +177,22 @@ export class ChromiumWebViewHost implements WebViewHost {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === GUARD_BINDING) this.guardReported(event.payload);
     });
-    // A popup that slipped past the guard (a modifier click in a shown browser): asked, then loaded here.
-    session.on('Page.windowOpen', (event) => this.popupRequested(event.url));
-    const closeOwnPopup = (popup: Page): void => {
-      void popup.opener().then((opener) => (opener === this.view ? popup.close() : undefined));
+    // A window that opened past the guard (a modifier click in a shown browser) is asked and loaded
+    // here like any popup; the window itself is closed as soon as it shows. It need not name this page
+    // as its opener, so it is known by the address it was opened for.
+    const strayWindows: string[] = [];
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.disposition !== 'newTab' && event.disposition !== 'newWindow') return;
+      strayWindows.push(event.url);
+      this.popupRequested(event.url);
+    });
+    const closeStrayWindow = (popup: Page): void => {
+      const index = strayWindows.indexOf(popup.url());
+      if (index >= 0) strayWindows.splice(index, 1);
+      void popup.opener().then((opener) => (index >= 0 || opener === this.view ? popup.close() : undefined));
     };
-    this.view.context().on('page', closeOwnPopup);
-    this.view.once('close', () => this.view.context().off('page', closeOwnPopup));
+    this.view.context().on('page', closeStrayWindow);
+    this.view.once('close', () => this.view.context().off('page', closeStrayWindow));
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Page.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });

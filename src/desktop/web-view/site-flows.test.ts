@@ -9,7 +9,7 @@ import { deferred } from '../../app/testing/fakes';
 import { loadCore, startApp, type Core } from '../../app/testing/fresh-core';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
 import { startWebView, type StartedWebView } from './index';
-import { LAUNCH_TIMEOUT_MS, startFixtureServer, type FixtureServer } from './test-support';
+import { LAUNCH_TIMEOUT_MS, startFixtureServer, until, type FixtureServer } from './test-support';
 
 const SETTINGS = checkDeploymentSettings(demoSettings);
 const HOME = `https://${SETTINGS.siteHost}/`;
@@ -49,11 +49,9 @@ afterEach(async () => {
   await site?.close();
 });
 
-/** Waits until the log holds the line `count` times; the test's timeout bounds the wait. */
-async function untilLogged(line: string, count = 1): Promise<void> {
-  while (core.platform.lines.filter((logged) => logged === line).length < count) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Waits until the log holds the line `count` times. */
+function untilLogged(line: string, count = 1): Promise<void> {
+  return until(() => core.platform.lines.filter((logged) => logged === line).length >= count);
 }
 
 function linesFrom(line: string): string[] {
@@ -93,16 +91,22 @@ async function signInOutsideTheApp(): Promise<void> {
   await other.close();
 }
 
-/** The requests the page in view starts from now on, up to a closing fetch of its own. */
-function recordPageRequests(): { settled(): Promise<string[]> } {
+/**
+ * The requests of the page in view from the load of `path` on, up to a closing fetch of its own.
+ * Requests of the page before (a registration still on its way) do not count.
+ */
+function requestsFromLoadOf(path: string): { settled(): Promise<string[]> } {
   const paths: string[] = [];
-  const record = (request: Request) => paths.push(new URL(request.url()).pathname);
+  const record = (request: Request) => {
+    const requested = new URL(request.url()).pathname;
+    if (paths.length > 0 || (request.isNavigationRequest() && requested === path)) paths.push(requested);
+  };
   view.on('request', record);
   return {
     async settled() {
       await view.evaluate(() => fetch('/closing-request').then(() => undefined));
       view.off('request', record);
-      return paths.filter((path) => path !== '/closing-request');
+      return paths.filter((requested) => requested !== '/closing-request');
     },
   };
 }
@@ -150,7 +154,7 @@ describe('the first run', () => {
   test('the next page of the same user registers nothing new', async () => {
     await startAtHome();
     await signIn('alice');
-    const requests = recordPageRequests();
+    const requests = requestsFromLoadOf('/calendar/events/42');
     await view.click('#event-42');
     await untilLogged('LOGIN USER=007', 2);
     expect(await requests.settled()).toEqual(['/calendar/events/42', '/app/client']);
@@ -171,7 +175,7 @@ describe('the first run', () => {
     await startAtHome();
     // The page in view still shows the signed-out home.
     await signInOutsideTheApp();
-    const requests = recordPageRequests();
+    const requests = requestsFromLoadOf('/no-csrf');
     await view.click('a[href="/no-csrf"]');
     await untilLogged('FCM TOKEN REGISTERED');
     expect(await requests.settled()).toEqual(['/no-csrf']);

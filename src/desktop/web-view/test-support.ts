@@ -6,6 +6,11 @@ import type { LoadError, NavigationCallbacks, NavigationVerdict } from '../../pl
 /** Room for a cold browser start on a loaded CI machine. */
 export const LAUNCH_TIMEOUT_MS = 60_000;
 
+/** Waits until the condition holds, looking again every few milliseconds; the test's timeout bounds it. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 export interface RecordedRequest {
   readonly method: string;
   readonly path: string;
