@@ -62,11 +62,12 @@ async function shownHost(): Promise<{
   host: ReactNativeWebViewHost;
   recorded: Recorded;
   failures: unknown[];
+  unmount(): void;
 }> {
   const failures: unknown[] = [];
   const host = new ReactNativeWebViewHost((failure) => failures.push(failure));
   const recorded = recordingCallbacks();
-  render(host.view);
+  const { unmount } = render(host.view);
   await act(async () => {
     host.enableScripts();
     host.setNavigationCallbacks(recorded.callbacks);
@@ -74,7 +75,7 @@ async function shownHost(): Promise<{
   });
   act(() => props().onLoadStart(navigationState(`${SITE}/`)));
   recorded.started.length = 0;
-  return { host, recorded, failures };
+  return { host, recorded, failures, unmount };
 }
 
 function navigationState(url: string, canGoBack = false, loading = true) {
@@ -215,6 +216,15 @@ describe('scripts', () => {
       props().onMessage(message(firstAnswer));
     });
     await expect(Promise.all([first, second])).resolves.toEqual(['first', 'second']);
+  });
+
+  test('a script still waiting fails when the web view leaves the screen, and so does a later one', async () => {
+    const { host, unmount } = await shownHost();
+    const waiting = host.runScript('1');
+    await act(async () => undefined);
+    unmount();
+    await expect(waiting).rejects.toThrow('no longer shown');
+    await expect(host.runScript('2')).rejects.toThrow('no longer shown');
   });
 });
 

@@ -92,6 +92,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
   private readonly commitWaiters: Array<{ revision: number; resolve(): void }> = [];
   private readonly listeners = new Set<() => void>();
   private nativeView = waiter<NativeWebView>();
+  private nativeViewSettled = false;
   private callbacks: NavigationCallbacks | null = null;
   private readonly pendingScripts = new Map<string, PendingScript>();
   private historyHasEarlierEntry = false;
@@ -192,13 +193,15 @@ export class ReactNativeWebViewHost implements WebViewHost {
     }
   }
 
+  /** The native view as React attaches it; null once it has left the screen. */
   attach(nativeView: NativeWebView | null): void {
+    if (this.nativeViewSettled) this.nativeView = waiter<NativeWebView>();
+    this.nativeViewSettled = true;
     if (nativeView !== null) {
       this.nativeView.resolve(nativeView);
       return;
     }
     const gone = new Error('The web view is no longer shown');
-    this.nativeView = waiter<NativeWebView>();
     this.nativeView.reject(gone);
     this.pendingScripts.forEach((pending) => pending.reject(gone));
     this.pendingScripts.clear();
