@@ -1,5 +1,12 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
-import { isValidElement, type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  isValidElement,
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppState, BackHandler, Keyboard, StatusBar, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { FailureReport } from '../platform/failure-report';
@@ -9,6 +16,7 @@ import type {
   Screen,
   ScreenContext,
   ScreenLayout,
+  ScreenState,
   UiToolkit,
 } from '../platform/ui-toolkit';
 
@@ -103,9 +111,12 @@ interface ScreenViewProps {
   reportFailure: FailureReport;
 }
 
-function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactElement {
-  // The state starts once, before its first build, as the screen is first shown.
-  const [{ state, life }] = useState(() => {
+function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactElement | null {
+  const [state, setState] = useState<ScreenState | null>(null);
+
+  // Started once the screen is part of the interface, and built only after that, before the first
+  // frame is drawn; ended when it leaves.
+  useLayoutEffect(() => {
     const life = { mounted: true };
     const context: ScreenContext = {
       get mounted() {
@@ -113,25 +124,23 @@ function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactE
       },
       closeTopScreen: onClose,
     };
-    const state = screen.createState();
-    state.start(context);
-    return { state, life };
-  });
-
-  useEffect(() => {
+    const started = screen.createState();
+    started.start(context);
+    setState(started);
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      state.onBackAttempt(false).catch(reportFailure);
+      started.onBackAttempt(false).catch(reportFailure);
       // Used up here: the screen decides whether it closes.
       return true;
     });
     return () => {
       back.remove();
       life.mounted = false;
-      state.end();
+      started.end();
     };
-  }, [state, life, reportFailure]);
+    // Once per screen: the frame passes the same screen and handlers for the screen's whole life.
+  }, [screen]);
 
-  return <LayoutView layout={state.build()} />;
+  return state === null ? null : <LayoutView layout={state.build()} />;
 }
 
 function LayoutView({ layout }: { layout: ScreenLayout }): ReactElement {
