@@ -78,13 +78,16 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Main-frame document requests in flight, whose failure is a load error. */
   private readonly documentRequests = new Set<string>();
   private committed: { loaderId: string; url: string } | null = null;
+  private attachFailure: unknown = null;
 
   constructor(
     page: Page,
     private readonly reportFailure: FailureReport,
   ) {
     this.view = page;
-    this.queue = this.attach();
+    this.queue = this.attach().catch((failure: unknown) => {
+      this.attachFailure = failure;
+    });
   }
 
   enableScripts(): Promise<void> {
@@ -149,7 +152,9 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   private requireSession(): CDPSession {
-    if (this.session === null) throw new Error('The web view could not attach to its page');
+    if (this.session === null) {
+      throw new Error(`The web view could not attach to its page: ${String(this.attachFailure)}`);
+    }
     return this.session;
   }
 
@@ -220,6 +225,8 @@ export class ChromiumWebViewHost implements WebViewHost {
       const index = this.hostNavigations.indexOf(navigation);
       if (index >= 0) this.hostNavigations.splice(index, 1);
     });
+    // Once started, the load's own outcome arrives as page events, not here.
+    answered.catch(() => {});
     await Promise.race([whenStarted, answered]);
   }
 
