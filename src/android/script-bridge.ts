@@ -14,20 +14,25 @@ export type ScriptAnswer =
   | { readonly id: string; readonly ok: false; readonly failure: string };
 
 /**
- * The script text is handed over as a string literal and run by indirect eval, which gives the
- * completion value of a whole statement list and turns a syntax error into a failure like any other
- * throw, so that no script text can change what the wrapper does.
+ * The script text goes in verbatim, as the body of a function of its own, so that nothing of it passes
+ * through a global the page could replace (as it can `eval`) and the page's Content-Security-Policy,
+ * which governs eval but not injected text, does not stop it. Its own names stay apart from the
+ * wrapper's, and a throw becomes a failure. A value script is one expression; what follows a script
+ * starts on a new line, so that a final line comment or a missing semicolon cannot take it in. The
+ * scripts are the app's fixed texts (outside text in them escaped), so a syntax error is a bug: the
+ * whole injected text then fails to parse and never answers, which the tests rule out for each script.
  */
 export function wrapScript(id: string, script: string, wantsValue: boolean): string {
+  const body = wantsValue ? `var value = (\n${script}\n);\nreturn value;\n` : `${script}\n;\n`;
   const valueLine = wantsValue
     ? "    answer.value = value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);\n"
     : '';
   return (
-    '(function () {\n' +
+    '(function (script) {\n' +
     '  var bridge = window.ReactNativeWebView;\n' +
     `  var answer = { ${ANSWER_KEY}: ${JSON.stringify(id)} };\n` +
     '  try {\n' +
-    `    var value = (0, eval)(${JSON.stringify(script)});\n` +
+    '    var value = script();\n' +
     '    answer.ok = true;\n' +
     valueLine +
     '  } catch (failure) {\n' +
@@ -35,7 +40,9 @@ export function wrapScript(id: string, script: string, wantsValue: boolean): str
     "    answer.failure = failure instanceof Error ? failure.name + ': ' + failure.message : 'a thrown ' + typeof failure;\n" +
     '  }\n' +
     '  bridge.postMessage(JSON.stringify(answer));\n' +
-    '})();\n'
+    '})(function () {\n' +
+    body +
+    '});\n'
   );
 }
 

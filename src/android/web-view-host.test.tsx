@@ -96,9 +96,8 @@ function message(data: string, url = SITE) {
   return { nativeEvent: { ...navigationState(url).nativeEvent, data } };
 }
 
-/** Runs a script through the host and answers it from the main frame. */
-async function answered(host: ReactNativeWebViewHost, script: string): Promise<string> {
-  const result = host.runScriptReturningResult(script);
+/** Lets the host send the script of a call, answers it from the main frame and gives the call's result. */
+async function answered<T>(result: Promise<T>): Promise<T> {
   await act(async () => undefined);
   act(() => runInjectedScript().forEach((data) => props().onMessage(message(data))));
   return result;
@@ -154,19 +153,20 @@ describe('scripts', () => {
     ['true', 'true'],
     ['undefined', ''],
     ['null', ''],
-    ['var a = 2;\na * 3\n', '6'],
     ["({ id: '7' })", '{"id":"7"}'],
   ])('the value of %j reads as %j', async (script, value) => {
     const { host } = await shownHost();
-    await expect(answered(host, script)).resolves.toBe(value);
+    await expect(answered(host.runScriptReturningResult(script))).resolves.toBe(value);
   });
 
   test.each([
-    ["throw new TypeError('no meta')", 'TypeError: no meta'],
-    ['(', 'SyntaxError'],
-  ])('a script that fails (%j) fails the call', async (script, failure) => {
+    ["throw new TypeError('no meta')", 'runScript', 'TypeError: no meta'],
+    ["throw 'no meta'", 'runScript', 'a thrown string'],
+    ['window.noSuchObject.field', 'runScriptReturningResult', 'TypeError'],
+  ])('a script that throws (%j) fails the call of %s', async (script, operation, failure) => {
     const { host } = await shownHost();
-    await expect(answered(host, script)).rejects.toThrow(failure);
+    const run = operation === 'runScript' ? host.runScript(script) : host.runScriptReturningResult(script);
+    await expect(answered<unknown>(run)).rejects.toThrow(failure);
   });
 
   test('a script completes only once the page has run it', async () => {

@@ -41,8 +41,8 @@ export interface WebViewHost {
   /** Runs the script in the page in view; completes after it has run, fails when it throws. */
   runScript(script: string): Promise<void>;
   /**
-   * Runs the script and gives the text form of its last expression's value: "" for none, the value's
-   * own text otherwise (a string "007" stays "007"; true gives "true"; 35 gives "35").
+   * Runs the script, which is one expression, and gives the text form of its value: "" for undefined or
+   * null, the value's own text otherwise (a string "007" stays "007"; true gives "true"; 35 gives "35").
    */
   runScriptReturningResult(script: string): Promise<string>;
   /** True when the history holds an entry before the current page. */

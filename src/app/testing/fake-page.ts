@@ -19,8 +19,9 @@ interface FetchInit {
 
 /**
  * One document: its origin, its `meta` elements by name, the requests its scripts start and the
- * `window.appLocation` they leave. Scripts run as statement lists; `run` gives the text form of the
- * completion value ("" for none), as `runScriptReturningResult` does.
+ * `window.appLocation` they leave. Scripts run as statement lists (an expression is one); `run` gives
+ * the text form of the completion value ("" for none), which for an expression is what
+ * `runScriptReturningResult` gives.
  */
 export class FakePage {
   readonly requests: PageRequest[] = [];

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from '@jest/globals';
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import vm from 'node:vm';
 import { FakePage } from '../../testing/fake-page';
 import { loadCore } from '../../testing/fresh-core';
 
@@ -12,6 +13,8 @@ const SITE = 'https://qivra.example';
 const SITE_PAGE_META = { 'csrf-token': 'csrf-1', 'user-id': 'alice' };
 const GUARD_OPEN = "if (location.origin === 'https://qivra.example') {\n";
 const GUARD_CLOSE = '\n}';
+const VALUE_GUARD_OPEN = "(location.origin === 'https://qivra.example' ? (\n";
+const VALUE_GUARD_CLOSE = "\n) : '')";
 const ELSE_FAIL = " else {\n  throw new Error('The page in view is not a page of the site');\n}";
 
 function fixture(name: string): string {
@@ -33,11 +36,15 @@ describe('the page scripts', () => {
       GUARD_OPEN + fixture('client-registration-script.txt') + GUARD_CLOSE,
     );
     expect(scripts.loginDetectionScript()).toBe(
-      GUARD_OPEN + fixture('login-detection-script.txt') + GUARD_CLOSE,
+      VALUE_GUARD_OPEN + fixture('login-detection-script.txt') + VALUE_GUARD_CLOSE,
     );
     expect(scripts.tokenRegistrationScript(REAL_TOKEN)).toBe(
       GUARD_OPEN + fixture('token-registration-script.txt') + GUARD_CLOSE + ELSE_FAIL,
     );
+  });
+
+  test('give the one value they have, the user id, from a single expression', () => {
+    expect(() => new vm.Script(`void (\n${scripts.loginDetectionScript()}\n);`)).not.toThrow();
   });
 
   test('write the position in the text form of numbers', () => {

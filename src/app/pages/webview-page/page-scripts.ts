@@ -1,7 +1,8 @@
 // The scripts the app runs in the site's pages. Each is the site contract's text, built from fixed
 // pieces, inside a guard that checks in the page itself that the page in view is a page of the site:
 // only the page knows which document a script lands in (the user may have followed a link elsewhere
-// while the app waited), and the guard holds alike on every host that runs a script as a statement list.
+// while the app waited). The script that gives a value is one expression, the others statement lists,
+// as every host runs them.
 import type { DevicePosition } from '../../../platform/location-service';
 import { deployment } from '../../process-state';
 import { numberText } from './number-text';
@@ -60,7 +61,7 @@ const LOGIN_DETECTION = `document.querySelector('meta[name="user-id"]')?.content
 
 /** Gives the logged-in user's id, or "" when nobody is logged in or the page is not one of the site. */
 export function loginDetectionScript(): string {
-  return inPageOfSite(LOGIN_DETECTION);
+  return `(${pageIsOfSite()} ? (\n${LOGIN_DETECTION}\n) : '')`;
 }
 
 const TOKEN_REGISTRATION_HEAD = `(() => {
@@ -115,14 +116,18 @@ export function tokenRegistrationScript(token: string): string {
   return `${inPageOfSite(registration)} else {\n  throw new Error('The page in view is not a page of the site');\n}`;
 }
 
-/**
- * The script as the body of an `if` on the page's origin, so that it runs in a page of the site
- * alone; its completion value stays the script's own there, and is undefined elsewhere. The origin is
- * unforgeable by the page and drops the port 443; `siteHost` is a checked lower-case host name.
- */
+/** The script as the body of an `if` on the page's origin, so that it runs in a page of the site alone. */
 function inPageOfSite(script: string): string {
+  return `if (${pageIsOfSite()}) {\n${script}\n}`;
+}
+
+/**
+ * The page's test of its own origin, which the page cannot forge and which drops the port 443;
+ * `siteHost` is a checked lower-case host name.
+ */
+function pageIsOfSite(): string {
   const siteOrigin = `https://${deployment().siteHost}`;
-  return `if (location.origin === '${scriptStringContent(siteOrigin)}') {\n${script}\n}`;
+  return `location.origin === '${scriptStringContent(siteOrigin)}'`;
 }
 
 const SCRIPT_STRING_ESCAPES: Readonly<Record<string, string>> = {

@@ -1,0 +1,82 @@
+import { describe, expect, test } from '@jest/globals';
+import { bindProcess } from '../app/process-state';
+import { FakePlatform, TEST_SETTINGS } from '../app/testing/fakes';
+import * as pageScripts from '../app/pages/webview-page/page-scripts';
+import { readAnswer, type ScriptAnswer, wrapScript } from './script-bridge';
+
+const ID = 'call-1';
+const SITE = 'https://qivra.example';
+
+// The scripts name the site; the tables below are built when the file loads.
+bindProcess(new FakePlatform(), TEST_SETTINGS);
+
+/** The core's scripts, each with the operation that runs it. */
+function coreScripts(): Array<[string, string, boolean]> {
+  return [
+    ['location', pageScripts.locationScript({ latitude: 35, longitude: 139, accuracy: 20 }), false],
+    ['client registration', pageScripts.clientRegistrationScript(), false],
+    ['login detection', pageScripts.loginDetectionScript(), true],
+    ['token registration', pageScripts.tokenRegistrationScript("it's\n});//"), false],
+  ];
+}
+
+/** Runs the wrapped script in a page of the origin with the given `meta` elements; gives its answers. */
+function answersIn(wrapped: string, origin = SITE, meta: Record<string, string> = {}): ScriptAnswer[] {
+  const posted: string[] = [];
+  const page = {
+    window: { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } },
+    location: { origin },
+    document: {
+      querySelector: (selector: string) => {
+        const name = /^meta\[name="([^"]*)"\]$/.exec(selector)?.[1];
+        return name !== undefined && Object.hasOwn(meta, name) ? { content: meta[name] } : null;
+      },
+    },
+    fetch: async () => ({}),
+  };
+  new Function(...Object.keys(page), wrapped)(...Object.values(page));
+  return posted.map((data) => readAnswer(data) as ScriptAnswer);
+}
+
+describe('a wrapped core script', () => {
+  test.each(coreScripts())(
+    '%s parses, holds the script verbatim and has no eval',
+    (_, script, wantsValue) => {
+      const wrapped = wrapScript(ID, script, wantsValue);
+
+      expect(() => new Function(wrapped)).not.toThrow();
+      expect(wrapped).toContain(script);
+      expect(wrapped).not.toMatch(/\beval\b|\bFunction\b/);
+    },
+  );
+
+  test.each([
+    ['the user id', { 'user-id': 'alice' }, SITE, 'alice'],
+    ['a user id with leading zeros unchanged', { 'user-id': '007' }, SITE, '007'],
+    ['"" without a user-id element', {}, SITE, ''],
+    ['"" in a page of another site', { 'user-id': 'mallory' }, 'https://evil.example', ''],
+  ])('for the login detection gives %s as text', (_, meta, origin, value) => {
+    const wrapped = wrapScript(ID, pageScripts.loginDetectionScript(), true);
+
+    expect(answersIn(wrapped, origin, meta)).toEqual([{ id: ID, ok: true, value }]);
+  });
+
+  test('for the token registration fails in a page of another site', () => {
+    const wrapped = wrapScript(ID, pageScripts.tokenRegistrationScript('token'), false);
+
+    expect(answersIn(wrapped, 'https://evil.example')).toEqual([
+      { id: ID, ok: false, failure: 'Error: The page in view is not a page of the site' },
+    ]);
+  });
+});
+
+describe('the wrapper', () => {
+  test.each([
+    ['a last line without a semicolon', 'window.ran = 1', false, ''],
+    ['a last line comment', 'window.ran = 1; // done', false, ''],
+    ["the wrapper's own names", 'var answer = 1, bridge = null, value = 2;', false, ''],
+    ['an expression over lines with a last line comment', "'a' +\n'b' // joined", true, 'ab'],
+  ])('answers after a script with %s', (_, script, wantsValue, value) => {
+    expect(answersIn(wrapScript(ID, script, wantsValue))).toEqual([{ id: ID, ok: true, value }]);
+  });
+});
