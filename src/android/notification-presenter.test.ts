@@ -1,5 +1,5 @@
 import { beforeEach, expect, jest, test } from '@jest/globals';
-import type { AndroidNotificationDetails } from '../platform/notification-presenter';
+import { QIVRA_NOTIFICATION_DETAILS } from '../app/services/notification-details';
 import { expoNotificationPresenter } from './notification-presenter';
 import type * as standIns from './testing/stand-ins';
 import type { NotificationDevice } from './testing/stand-ins';
@@ -12,50 +12,8 @@ jest.mock('expo-notifications', () =>
 
 const device = jest.requireMock<{ device: NotificationDevice }>('expo-notifications').device;
 
-const DETAILS: AndroidNotificationDetails = {
-  channel: {
-    id: 'qivra',
-    name: 'Qivra',
-    description: null,
-    importance: 5,
-    showBadge: true,
-    bypassDnd: false,
-    playSound: true,
-    sound: null,
-    enableVibration: true,
-    vibrationPattern: null,
-    enableLights: false,
-    ledColor: null,
-    audioUsage: 5,
-  },
-  notification: {
-    priority: 1,
-    smallIcon: null,
-    largeIcon: null,
-    style: 'default',
-    titleAsHtml: false,
-    bodyAsHtml: false,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    when: null,
-    usesChronometer: false,
-    chronometerCountDown: false,
-    showProgress: false,
-    maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 0,
-    color: null,
-    colorized: false,
-    fullScreenIntent: false,
-    actions: [],
-  },
-};
+// The app's own settings value, as the core's notification service posts it.
+const DETAILS = QIVRA_NOTIFICATION_DETAILS;
 
 beforeEach(() => {
   device.channels.clear();
