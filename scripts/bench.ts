@@ -57,6 +57,7 @@ const quietCallbacks: NavigationCallbacks = {
   onPageStarted: () => {},
   onPageFinished: () => {},
   onLoadError: () => {},
+  onRenderProcessGone: () => {},
 };
 
 function median(values: number[]): number {

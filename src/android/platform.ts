@@ -32,6 +32,7 @@ export function androidPlatform(): Platform & { readonly ui: ReactNativeUiToolki
     deepLinkSource: () => (deepLinks ??= new LinkingDeepLinkSource(Linking, reportFailure)),
     externalLauncher: linkingExternalLauncher,
     createWebViewHost: () => new ReactNativeWebViewHost(reportFailure),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: (line) => console.log(line),
     reportFailure,
   };

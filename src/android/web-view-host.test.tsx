@@ -52,6 +52,7 @@ function recordingCallbacks(): Recorded {
       onPageStarted: (url) => recorded.started.push(url),
       onPageFinished: (url) => recorded.finished.push(url),
       onLoadError: (error) => recorded.errors.push(error),
+      onRenderProcessGone: () => {},
     },
   };
   return recorded;

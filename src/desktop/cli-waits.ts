@@ -136,6 +136,10 @@ export class ObservedWebViewHost implements WebViewHost {
           activity.noteChange();
           callbacks.onLoadError(error);
         },
+        onRenderProcessGone: (url) => {
+          activity.noteChange();
+          callbacks.onRenderProcessGone(url);
+        },
       }),
     );
   }

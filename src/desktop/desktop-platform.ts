@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { DeploymentSettings } from '../app/config';
 import { main } from '../app/main';
@@ -114,6 +115,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         webView = new ObservedWebViewHost(new ChromiumWebViewHost(page, reportFailure), activity);
         return webView;
       },
+      // A pending delay never keeps the process alive.
+      delay: (ms) => sleep(ms, undefined, { ref: false }),
       log: debugLogTo(options.debugLog),
       reportFailure,
     };

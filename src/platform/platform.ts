@@ -22,6 +22,8 @@ export interface Platform {
   readonly externalLauncher: ExternalLauncher;
   /** A new web view host, for the screen to show. */
   createWebViewHost(): WebViewHost;
+  /** Completes after the given time: the one timer of the core, which bounds its waits. */
+  delay(ms: number): Promise<void>;
   readonly log: DebugLog;
   readonly reportFailure: FailureReport;
 }

@@ -23,11 +23,23 @@ export interface NavigationCallbacks {
   onPageFinished(url: string): void;
   /** Loading a page or one of its resources failed. */
   onLoadError(error: LoadError): void;
+  /**
+   * The page's renderer process ended (it crashed or the system killed it). The host has already put
+   * a fresh view in place of the dead one and failed the scripts that waited; it loads nothing itself.
+   * `url` is the page that was in view, or null when none had started yet.
+   */
+  onRenderProcessGone(url: string | null): void;
 }
 
 /**
  * The embedded web view. Every operation is carried out in call order, whether or not the caller waits.
  * A callback's failure (a rejected promise) goes to the platform's report of uncaught failures.
+ *
+ * Nothing waits forever. A script fails once the page in view is replaced, or after
+ * 10 seconds (`SCRIPT_TIME_LIMIT_MS` of each host), with a failure that names the operation and never
+ * quotes the script. A load, a back action or a link never waits behind a script that will not end or
+ * a page that will not load: `loadUrl` replaces a load in progress and completes once its own load has
+ * started.
  */
 export interface WebViewHost {
   /** The visible surface (page and input); the toolkit that made the host knows how to place it. */

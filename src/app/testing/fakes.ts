@@ -413,6 +413,18 @@ export class FakePlatform implements Platform {
     this.failures.push(failure);
   };
 
+  /** Delays asked for and not yet over; a test ends one with `elapse`, so no case waits on a clock. */
+  readonly pendingDelays: { readonly ms: number; readonly elapse: () => void }[] = [];
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.pendingDelays.push({ ms, elapse: resolve }));
+  }
+
+  /** Ends every pending delay. */
+  elapseDelays(): void {
+    for (const pending of this.pendingDelays.splice(0)) pending.elapse();
+  }
+
   pushClient(): PushClient {
     return this.push;
   }

@@ -65,7 +65,7 @@ export async function startFixtureServer(
 
 /**
  * Navigation callbacks that write each event as one line ("navigate <url>", "started <url>",
- * "finished <url>", "error <code> <kind> <description>") and let a test wait for a line.
+ * "finished <url>", "error <code> <kind> <description>", "process gone <url>") and let a test wait for a line.
  */
 export class EventRecorder implements NavigationCallbacks {
   readonly events: string[] = [];
@@ -83,6 +83,8 @@ export class EventRecorder implements NavigationCallbacks {
 
   onLoadError = (error: LoadError): void =>
     this.record(`error ${error.code} ${error.kind ?? 'null'} ${error.description}`);
+
+  onRenderProcessGone = (url: string | null): void => this.record(`process gone ${url ?? 'null'}`);
 
   /** Resolves once a line equal to `line` (or starting with it, for a prefix ending in "*") is recorded. */
   until(line: string): Promise<void> {

@@ -132,4 +132,20 @@ describe('the back action', () => {
 
     expect(webView.calls.filter((call) => call.op === 'goBack')).toHaveLength(2);
   });
+
+  test.each([
+    ['the page that was in view', 'https://qivra.example/devices?tab=1', 'https://qivra.example/devices'],
+    ['the home page when none had started', null, 'https://qivra.example'],
+  ])('loads %s again when the renderer process ends, keeping the screen state', async (_, inView, logged) => {
+    const core = await loadCore();
+    const state = await startApp(core);
+    state.registeredUserId = '007';
+    const { webView } = core.platform;
+    webView.callbacks?.onRenderProcessGone(inView);
+    await settle();
+
+    expect(core.platform.lines.at(-1)).toBe(`PAGE PROCESS ENDED : ${logged}`);
+    expect(webView.loadedUrls.at(-1)).toBe(inView ?? 'https://qivra.example');
+    expect(state.registeredUserId).toBe('007');
+  });
 });

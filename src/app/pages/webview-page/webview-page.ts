@@ -4,12 +4,13 @@ import type { Screen, ScreenContext, ScreenLayout, ScreenState } from '../../../
 import type { WebViewHost } from '../../../platform/web-view-host';
 import {
   deployment,
+  log,
   platform,
   setActiveWebController,
   takePageForScreen,
   unawaited,
 } from '../../process-state';
-import { Url } from '../../url';
+import { Url, urlForLog } from '../../url';
 import { onDeepLink } from './deep-link';
 import { sendLocationToWeb } from './location-bridge';
 import { onLoadError, onNavigate, onPageStarted } from './navigation';
@@ -62,6 +63,7 @@ export class _WebViewPageState implements ScreenState {
         onPageStarted,
         onPageFinished: (url) => unawaited(onPageFinished(this, url)),
         onLoadError,
+        onRenderProcessGone: (url) => this.reloadAfterProcessGone(url),
       }),
     );
     unawaited(controller.loadUrl(Url.parse(deployment().homeUrl)));
@@ -87,6 +89,13 @@ export class _WebViewPageState implements ScreenState {
       return false;
     }
     return true;
+  }
+
+  /** As a browser tab does: the page that was in view loads again in the fresh view; the state stays. */
+  private reloadAfterProcessGone(url: string | null): void {
+    const page = url ?? deployment().homeUrl;
+    log(`PAGE PROCESS ENDED : ${urlForLog(page)}`);
+    unawaited(this.controller.loadUrl(Url.parse(page)));
   }
 
   sendLocationToWeb(): Promise<void> {
