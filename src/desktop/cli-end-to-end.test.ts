@@ -1,94 +1,17 @@
 // The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
-import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import demoConfig from '../../demo-site/qivra.config.json';
-import { startDemoSite, type DemoSite } from '../../demo-site/server';
+import { describe, expect, test } from '@jest/globals';
+import {
+  HOME,
+  RUN_TIMEOUT_MS,
+  SIGN_IN,
+  START_UP,
+  TOKEN,
+  pageLines,
+  runCli,
+  useTestSite,
+} from './testing/cli-run';
 
-/** Room for a cold browser start and a short script on a loaded CI machine. */
-const RUN_TIMEOUT_MS = 90_000;
-const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-const CLI = path.join(__dirname, 'cli.ts');
-const HOME = `https://${demoConfig.siteHost}`;
-const TOKEN = 'e2e-device:APA91bE2E_token-0123456789';
-const START_UP = [
-  '① main start',
-  '② local notification service initialized',
-  'FCM token request answered: token received',
-  '③ firebase service initialized',
-  '④ user interface started',
-];
-const SIGN_IN = ['wait idle', 'click #login-link', 'wait finished', 'click #login-alice', 'wait idle'];
-
-interface Run {
-  readonly status: number | null;
-  readonly lines: string[];
-  readonly notes: string[];
-}
-
-let site: DemoSite;
-let pushPort: number;
-let dir: string;
-
-beforeEach(async () => {
-  pushPort = await freePort();
-  site = await startDemoSite({
-    siteHost: demoConfig.siteHost,
-    projectId: demoConfig.push.projectId,
-    pushBackendUrl: `http://127.0.0.1:${pushPort}`,
-  });
-  dir = await mkdtemp(path.join(tmpdir(), 'qivra-cli-'));
-});
-
-afterEach(async () => {
-  await site.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-/**
- * Runs the CLI headless with the script against the test's site (the CLI's own demo site when
- * `ownSite` is false); standard output and error split into lines.
- */
-async function runCli(
-  script: readonly string[],
-  options: readonly string[] = [],
-  ownSite = true,
-): Promise<Run> {
-  const file = path.join(dir, 'script.txt');
-  await writeFile(file, `${script.join('\n')}\n`);
-  const siteOptions = ownSite ? ['--site-server', site.origin, '--push-port', String(pushPort)] : [];
-  const child = spawn(TSX, [CLI, '--headless', ...siteOptions, '--script', file, ...options], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  return { status, lines: out.split('\n').slice(0, -1), notes: err.split('\n').slice(0, -1) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The lines of one page's handling, from its start to the end of its page-finished handling. */
-const pageLines = (url: string, ...handling: string[]) => [
-  `START : ${url}`,
-  `PAGE FINISHED : ${url}`,
-  'GPS 35.681236, 139.767125',
-  ...handling,
-];
+const fixture = useTestSite();
 
 describe('the CLI against the site, in real Chromium', () => {
   test(
@@ -105,7 +28,7 @@ describe('the CLI against the site, in real Chromium', () => {
         ...pageLines(`${HOME}/`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
       ]);
       expect(run.notes).toContain('location permission prompt: the user answers allow');
-      expect(site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
+      expect(fixture.site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
       expect([...run.lines, ...run.notes].filter((line) => line.includes(TOKEN))).toEqual([]);
     },
     RUN_TIMEOUT_MS,
@@ -191,7 +114,7 @@ describe('the CLI against the site, in real Chromium', () => {
   ])(
     'a sign-on link with which the OS %s signs the user in, and no line holds the sign-on token',
     async (_case, place) => {
-      const token = site.issueSignOnToken('007');
+      const token = fixture.site.issueSignOnToken('007');
       const [commands, options] = place(
         `qivra://sso?token=${encodeURIComponent(token)}&return=%2Fcalendar%2Fevents%2F42`,
       );
@@ -255,7 +178,7 @@ describe('the CLI against the site, in real Chromium', () => {
         '④ user interface started',
       ]);
       expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/`, 'FCM TOKEN IS NULL'));
-      expect(site.devices()).toEqual([]);
+      expect(fixture.site.devices()).toEqual([]);
     },
     RUN_TIMEOUT_MS,
   );

@@ -1,0 +1,104 @@
+// Runs the CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+import { afterEach, beforeEach } from '@jest/globals';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import demoConfig from '../../../demo-site/qivra.config.json';
+import { startDemoSite, type DemoSite } from '../../../demo-site/server';
+
+/** Room for a cold browser start and a short script on a loaded CI machine. */
+export const RUN_TIMEOUT_MS = 90_000;
+const TSX = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+const CLI = path.join(__dirname, '..', 'cli.ts');
+export const HOME = `https://${demoConfig.siteHost}`;
+export const TOKEN = 'e2e-device:APA91bE2E_token-0123456789';
+export const START_UP = [
+  '① main start',
+  '② local notification service initialized',
+  'FCM token request answered: token received',
+  '③ firebase service initialized',
+  '④ user interface started',
+];
+export const SIGN_IN = ['wait idle', 'click #login-link', 'wait finished', 'click #login-alice', 'wait idle'];
+
+export interface Run {
+  readonly status: number | null;
+  readonly lines: string[];
+  readonly notes: string[];
+}
+
+let site: DemoSite;
+let pushPort: number;
+let dir: string;
+
+/** A demo site for each test of the file that calls it, with the push port the CLI gets. */
+export function useTestSite(): { readonly site: DemoSite; readonly pushPort: number; readonly dir: string } {
+  beforeEach(async () => {
+    pushPort = await freePort();
+    site = await startDemoSite({
+      siteHost: demoConfig.siteHost,
+      projectId: demoConfig.push.projectId,
+      pushBackendUrl: `http://127.0.0.1:${pushPort}`,
+    });
+    dir = await mkdtemp(path.join(tmpdir(), 'qivra-cli-'));
+  });
+  afterEach(async () => {
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get site() {
+      return site;
+    },
+    get pushPort() {
+      return pushPort;
+    },
+    get dir() {
+      return dir;
+    },
+  };
+}
+
+/**
+ * Runs the CLI headless with the script against the test's site (the CLI's own demo site when
+ * `ownSite` is false); standard output and error split into lines.
+ */
+export async function runCli(
+  script: readonly string[],
+  options: readonly string[] = [],
+  ownSite = true,
+): Promise<Run> {
+  const file = path.join(dir, 'script.txt');
+  await writeFile(file, `${script.join('\n')}\n`);
+  const siteOptions = ownSite ? ['--site-server', site.origin, '--push-port', String(pushPort)] : [];
+  const child = spawn(TSX, [CLI, '--headless', ...siteOptions, '--script', file, ...options], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { status, lines: out.split('\n').slice(0, -1), notes: err.split('\n').slice(0, -1) };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The lines of one page's handling, from its start to the end of its page-finished handling. */
+export const pageLines = (url: string, ...handling: string[]) => [
+  `START : ${url}`,
+  `PAGE FINISHED : ${url}`,
+  'GPS 35.681236, 139.767125',
+  ...handling,
+];
