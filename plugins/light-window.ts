@@ -6,7 +6,7 @@ const NIGHT_MODE_IMPORT = 'import androidx.appcompat.app.AppCompatDelegate';
 const NIGHT_MODE_OFF = 'AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)';
 
 /** The generated MainApplication.kt with night mode off from the application's start. */
-export function turnNightModeOff(mainApplication: string): string {
+function turnNightModeOff(mainApplication: string): string {
   if (mainApplication.includes(NIGHT_MODE_OFF)) return mainApplication;
   const onCreate = /(override fun onCreate\(\) \{\n( *)super\.onCreate\(\)\n)/;
   const firstImport = /^import .*$/m;

@@ -3,7 +3,7 @@
 import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
 /** The environment variables of the upload key, by the property of Gradle's signing config they set. */
-export const UPLOAD_KEY_VARIABLES = {
+const UPLOAD_KEY_VARIABLES = {
   storeFile: 'QIVRA_UPLOAD_STORE_FILE',
   storePassword: 'QIVRA_UPLOAD_STORE_PASSWORD',
   keyAlias: 'QIVRA_UPLOAD_KEY_ALIAS',
@@ -30,17 +30,19 @@ const variableList = Object.values(UPLOAD_KEY_VARIABLES)
 const RELEASE_SIGNING_CHECK = `
 // A release build is signed with the upload key from the environment, or it stops here.
 def missingUploadKeyVariables = [${variableList}].findAll { !System.getenv(it) }
-tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
-    doFirst {
-        if (!missingUploadKeyVariables.isEmpty()) {
-            throw new GradleException("The release build is signed with the upload key: set the environment variable \${missingUploadKeyVariables.join(', ')} (docs/android.md)")
+tasks.configureEach { task ->
+    if (task.name == 'preReleaseBuild') {
+        task.doFirst {
+            if (!missingUploadKeyVariables.isEmpty()) {
+                throw new GradleException("The release build is signed with the upload key: set the environment variable \${missingUploadKeyVariables.join(', ')} (docs/android.md)")
+            }
         }
     }
 }
 `;
 
 /** The generated app/build.gradle with the release build type signed by the upload key. */
-export function signReleaseWithUploadKey(buildGradle: string): string {
+function signReleaseWithUploadKey(buildGradle: string): string {
   if (buildGradle.includes('signingConfig signingConfigs.release')) return buildGradle;
   const debugConfig = /( *)signingConfigs \{\n\s*debug \{[^}]*\}\n/;
   const releaseSignedByDebugKey =

@@ -92,7 +92,7 @@ check(
 const guard = gradle.slice(gradle.indexOf('def missingUploadKeyVariables'));
 check(
   Object.values(variables).every((name) => guard.includes(`'${name}'`)) &&
-    /it\.name == 'preReleaseBuild'[\s\S]*throw new GradleException\("[^"]*\$\{missingUploadKeyVariables\.join/.test(guard),
+    /\.name == 'preReleaseBuild'[\s\S]*doFirst[\s\S]*throw new GradleException\("[^"]*\$\{missingUploadKeyVariables\.join/.test(guard),
   'a release build without the upload key does not stop naming the missing variables',
 );
 
