@@ -1,26 +1,33 @@
 /// <reference types="node" />
-// The Expo app config, made from the deployment file so that the site and the Firebase project are
-// set in one place. Evaluating it writes the Firebase config file that the native library reads.
+// The Expo app config, made from the deployment file so that the site, the Firebase project and the
+// Android app's identity are set in one place. Evaluating it writes the Firebase config file that the
+// native library reads.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withAndroidStyles } from 'expo/config-plugins';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 import deploymentFile from './qivra.config.json';
 import type { DeploymentSettings } from './src/app/config';
 
-// Expo compiles this file alone; the app's own checker is TypeScript too.
-const { checkDeploymentSettings } = requireTypeScript(
-  './src/app/config.ts',
-  __filename,
-) as typeof import('./src/app/config');
+// Expo compiles this file alone; the app's checker, its theme and the project's plugins are TypeScript too.
+function load<Module>(file: string): Module {
+  return requireTypeScript(file, __filename) as Module;
+}
+const { buildVersionCode, checkDeploymentSettings, VERSION_CODE_VARIABLE } =
+  load<typeof import('./src/app/config')>('./src/app/config.ts');
+const { qivraTheme } = load<typeof import('./src/app/theme')>('./src/app/theme.ts');
+const { withDownloadStorage } = load<typeof import('./plugins/download-storage')>(
+  './plugins/download-storage.ts',
+);
+const { withLightWindow } = load<typeof import('./plugins/light-window')>('./plugins/light-window.ts');
+const { withReleaseSigning } = load<typeof import('./plugins/release-signing')>(
+  './plugins/release-signing.ts',
+);
 
-/** The Android application id, which the Firebase app of `push.appId` is registered for. */
-const ANDROID_PACKAGE = 'app.qivra.android';
 const GOOGLE_SERVICES_FILE = 'google-services.json';
 
 /** The file the Firebase console hands out for an Android app, holding the build's five settings. */
-function googleServices({ push }: DeploymentSettings, packageName: string): object {
+function googleServices({ push, android }: DeploymentSettings): object {
   return {
     project_info: {
       project_number: push.messagingSenderId,
@@ -31,7 +38,7 @@ function googleServices({ push }: DeploymentSettings, packageName: string): obje
       {
         client_info: {
           mobilesdk_app_id: push.appId,
-          android_client_info: { package_name: packageName },
+          android_client_info: { package_name: android.package },
         },
         oauth_client: [],
         api_key: [{ current_key: push.apiKey }],
@@ -42,47 +49,41 @@ function googleServices({ push }: DeploymentSettings, packageName: string): obje
   };
 }
 
-/**
- * One theme in light and dark mode alike: the activity's theme stays light, so that the system does
- * not answer the site's prefers-color-scheme with dark either.
- */
-const withLightActivityTheme: ConfigPlugin = (config) =>
-  withAndroidStyles(config, (styles) => {
-    for (const style of styles.modResults.resources.style ?? []) {
-      if (style.$.name === 'AppTheme') style.$.parent = 'Theme.AppCompat.Light.NoActionBar';
-    }
-    return styles;
-  });
-
 export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string }): ExpoConfig => {
   const settings = checkDeploymentSettings(deploymentFile);
   const root = projectRoot ?? __dirname;
-  writeFileSync(
-    join(root, GOOGLE_SERVICES_FILE),
-    `${JSON.stringify(googleServices(settings, ANDROID_PACKAGE), null, 2)}\n`,
-  );
-  return withLightActivityTheme({
+  writeFileSync(join(root, GOOGLE_SERVICES_FILE), `${JSON.stringify(googleServices(settings), null, 2)}\n`);
+  const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
+    withReleaseSigning(withDownloadStorage(withLightWindow(expo)));
+  return withProjectPlugins({
     ...config,
     name: 'Qivra',
     slug: 'qivra',
     scheme: 'qivra',
-    version: '1.0.0',
+    version: settings.android.versionName,
     orientation: 'default',
     platforms: ['android'],
     android: {
-      package: ANDROID_PACKAGE,
+      package: settings.android.package,
+      versionCode: buildVersionCode(settings, process.env[VERSION_CODE_VARIABLE]),
       googleServicesFile: `./${GOOGLE_SERVICES_FILE}`,
+      // Auto Backup would copy the web view's cookie store, the site's session, off the phone.
+      allowBackup: false,
       // Android 12 grants precise location only to an app that also declares the approximate one.
+      // Vibration is on for the notification channel. WRITE_EXTERNAL_STORAGE: see the download plugin.
       permissions: [
         'android.permission.INTERNET',
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.VIBRATE',
       ],
+      // Asked for by the template or by libraries, and used by nothing of this app: nothing is
+      // scheduled to survive a reboot, no location is read in the background.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
@@ -92,7 +93,11 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
     // In this order, or merging the manifests fails on the default notification colour.
     plugins: [
       '@react-native-firebase/app',
-      'expo-notifications',
+      [
+        'expo-notifications',
+        // Android draws a small icon by its alpha alone, white; the colour tints it in the shade.
+        { icon: './assets/notification-icon.png', color: qivraTheme().colors.primary },
+      ],
       '@react-native-firebase/messaging',
       [
         'expo-location',

@@ -1,10 +1,15 @@
 #!/usr/bin/env bash
-# Checks the Android app without an Android SDK: the native project that `expo prebuild` generates
-# (the qivra intent filter, the permissions, the Firebase config file), then the JavaScript bundle
-# that `expo export` builds. Both go to a temporary folder; the working tree is left as it was.
+# Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
+# a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
+# release signing, backup, the notification icon, the light window, the permissions, the Firebase
+# config file — then the JavaScript bundle that `expo export` builds. Both go to a temporary folder;
+# the working tree is left as it was.
 set -euo pipefail
 
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_NO_NEW_ARCH_COMPAT_CHECK=1 CI=1
+# The build reads these from the environment; the check sets them itself.
+unset QIVRA_VERSION_CODE QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD_STORE_PASSWORD QIVRA_UPLOAD_KEY_ALIAS \
+  QIVRA_UPLOAD_KEY_PASSWORD
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 work="$(mktemp -d)"
@@ -15,47 +20,165 @@ fail() {
   exit 1
 }
 
-# Prebuild writes android/ into the project it runs in, so it runs in a copy.
+# Prebuild writes android/ into the project it runs in, so it runs in a copy, with the test deployment.
 mkdir "$work/project"
 tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --exclude=./dist \
   --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
+cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
 (cd "$work/project" && npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) ||
   { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
 
-app="$work/project/android/app"
-manifest="$app/src/main/AndroidManifest.xml"
-[ -f "$manifest" ] || fail 'prebuild made no AndroidManifest.xml'
+# CI raises the version code through the environment.
+raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
+  fail 'expo config failed with QIVRA_VERSION_CODE=7001'
+accent="$(cd "$work/project" && npx tsx -e \
+  "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.primary)")"
 
-# The main activity opens qivra: links from other apps.
-node - "$manifest" <<'EOF' || fail 'the main activity has no intent filter for qivra: links'
-const manifest = require('fs').readFileSync(process.argv[2], 'utf8');
+node - "$work/project" "$raised" "$accent" <<'EOF' || fail 'the generated Android project is not as intended (above)'
+const fs = require('fs');
+const path = require('path');
+const [project, raisedConfig, accent] = process.argv.slice(2);
+const app = path.join(project, 'android', 'app');
+const read = (file) => fs.readFileSync(path.join(app, file), 'utf8');
+const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
+const manifest = read('src/main/AndroidManifest.xml');
+const gradle = read('build.gradle');
+const failures = [];
+const check = (ok, what) => ok || failures.push(what);
+
+/** The text of the `{ ... }` block that follows the first match of `head` in `text`, or ''. */
+function block(text, head) {
+  const start = text.search(head);
+  if (start < 0) return '';
+  const open = text.indexOf('{', start);
+  let depth = 0;
+  for (let i = open; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return '';
+}
+
+// The identity and version of the deployment file, and CI's version code.
+const { package: id, versionName, versionCode } = deployment.android;
+check(gradle.includes(`namespace '${id}'`) && gradle.includes(`applicationId '${id}'`), `the package is not ${id}`);
+check(gradle.includes(`versionName "${versionName}"`), `versionName is not ${versionName}`);
+check(new RegExp(`\\bversionCode ${versionCode}\\n`).test(gradle), `versionCode is not ${versionCode}`);
+check(JSON.parse(raisedConfig).android?.versionCode === 7001, 'QIVRA_VERSION_CODE=7001 does not set versionCode');
+const services = JSON.parse(read('google-services.json'));
+check(
+  services.client[0].client_info.android_client_info.package_name === id &&
+    services.project_info.project_id === deployment.push.projectId,
+  'google-services.json names another package or project',
+);
+
+// The release build type is signed by the upload key of the environment, and stops without it.
+const variables = {
+  storeFile: 'QIVRA_UPLOAD_STORE_FILE',
+  storePassword: 'QIVRA_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'QIVRA_UPLOAD_KEY_ALIAS',
+  keyPassword: 'QIVRA_UPLOAD_KEY_PASSWORD',
+};
+const release = block(block(gradle, /\bbuildTypes\s*\{/), /\brelease\s*\{/);
+check(/^\s*signingConfig signingConfigs\.release$/m.test(release), 'the release build type is not signed by signingConfigs.release');
+check(!release.includes('signingConfigs.debug'), 'the release build type names the debug key');
+const uploadKey = block(block(gradle, /\bsigningConfigs\s*\{/), /\brelease\s*\{/);
+check(
+  Object.values(variables).every((name) => uploadKey.includes(`System.getenv('${name}')`)) &&
+    Object.keys(variables).every((property) => new RegExp(`^\\s*(?:if \\(\\w+\\) )?${property} `, 'm').test(uploadKey)),
+  'signingConfigs.release does not read storeFile, storePassword, keyAlias and keyPassword from the environment',
+);
+const guard = gradle.slice(gradle.indexOf('def missingUploadKeyVariables'));
+check(
+  Object.values(variables).every((name) => guard.includes(`'${name}'`)) &&
+    /\.name == 'preReleaseBuild'[\s\S]*doFirst[\s\S]*throw new GradleException\("[^"]*\$\{missingUploadKeyVariables\.join/.test(guard),
+  'a release build without the upload key does not stop naming the missing variables',
+);
+
+// No Auto Backup of the web view's cookies.
+check(/<application [^>]*android:allowBackup="false"/.test(manifest), 'allowBackup is not "false"');
+
+// The notification's small icon and colour, for expo-notifications and for Firebase's own notifications.
+for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
+  const file = path.join(app, `src/main/res/drawable-${density}/notification_icon.png`);
+  const png = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
+  const size = 24 * scale;
+  check(
+    png.length > 24 && png.readUInt32BE(16) === size && png.readUInt32BE(20) === size && png[25] === 6,
+    `drawable-${density}/notification_icon.png is not a ${size}px RGBA picture`,
+  );
+}
+const metaData = (name) =>
+  new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" ([^>]*)/>`).exec(manifest)?.[1] ?? '';
+for (const prefix of ['expo.modules.notifications', 'com.google.firebase.messaging']) {
+  check(metaData(`${prefix}.default_notification_icon`).includes('android:resource="@drawable/notification_icon"'), `${prefix} has no notification icon`);
+  check(metaData(`${prefix}.default_notification_color`).includes('android:resource="@color/notification_icon_color"'), `${prefix} has no notification colour`);
+}
+check(
+  metaData('com.google.firebase.messaging.default_notification_color').includes('tools:replace="android:resource"'),
+  "Firebase's notification colour does not replace the library's, so the manifests do not merge",
+);
+check(
+  read('src/main/res/values/colors.xml').includes(`<color name="notification_icon_color">${accent}</color>`),
+  `the notification colour is not the theme's primary ${accent}`,
+);
+
+// The window stays light in dark mode, so React Native draws dark navigation bar icons on it.
+check(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/.test(read('src/main/res/values/styles.xml')), 'the theme is not light');
+const mainApplication = read(`src/main/java/${id.replace(/\./g, '/')}/MainApplication.kt`);
+check(
+  mainApplication.includes('import androidx.appcompat.app.AppCompatDelegate') &&
+    /override fun onCreate\(\) \{\s*super\.onCreate\(\)\s*(?:\/\/.*\s*)?AppCompatDelegate\.setDefaultNightMode\(AppCompatDelegate\.MODE_NIGHT_NO\)/.test(mainApplication),
+  'MainApplication does not turn night mode off at its start',
+);
+
+// The permissions: those the app uses, and every one that the template or a library would add
+// without use removed. WRITE_EXTERNAL_STORAGE only where the web view's downloads need it.
+const permissions = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)].map(([, attributes]) => {
+  const name = /android:name="android\.permission\.(\w+)"/.exec(attributes)?.[1] ?? attributes;
+  const rest = attributes.replace(/android:name="[^"]*"\s*/, '').trim();
+  return rest === '' ? name : `${name} ${rest}`;
+});
+const intended = [
+  'ACCESS_BACKGROUND_LOCATION tools:node="remove"',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_FINE_LOCATION',
+  'FOREGROUND_SERVICE tools:node="remove"',
+  'FOREGROUND_SERVICE_LOCATION tools:node="remove"',
+  'INTERNET',
+  'POST_NOTIFICATIONS',
+  'READ_EXTERNAL_STORAGE tools:node="remove"',
+  'RECEIVE_BOOT_COMPLETED tools:node="remove"',
+  'SYSTEM_ALERT_WINDOW tools:node="remove"',
+  'VIBRATE',
+  'WRITE_EXTERNAL_STORAGE android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
+];
+check(
+  JSON.stringify([...permissions].sort()) === JSON.stringify(intended),
+  `the permissions are not those intended:\n  ${permissions.join('\n  ')}`,
+);
+
+// The main activity opens qivra: links from other apps, and the keyboard resizes the window.
 const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
 const filters = activity.match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
-const opensQivra = filters.some(
-  (filter) =>
-    filter.includes('android.intent.action.VIEW') &&
-    filter.includes('android.intent.category.BROWSABLE') &&
-    filter.includes('android:scheme="qivra"'),
+check(
+  filters.some(
+    (filter) =>
+      filter.includes('android.intent.action.VIEW') &&
+      filter.includes('android.intent.category.BROWSABLE') &&
+      filter.includes('android:scheme="qivra"'),
+  ),
+  'the main activity has no intent filter for qivra: links',
 );
-process.exit(opensQivra ? 0 : 1);
+check(activity.includes('android:windowSoftInputMode="adjustResize"'), 'the keyboard does not resize the window');
+
+for (const failure of failures) console.error(`check-android-build: ${failure}`);
+process.exit(failures.length === 0 ? 0 : 1);
 EOF
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup, notification icon, light window, permissions, qivra links)'
 
-granted() {
-  grep -E "<uses-permission android:name=\"android.permission.$1\"/>" "$manifest" >/dev/null
-}
-for permission in INTERNET ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION POST_NOTIFICATIONS; do
-  granted "$permission" || fail "the manifest does not ask for $permission"
-done
-for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE ACCESS_BACKGROUND_LOCATION; do
-  ! granted "$permission" || fail "the manifest asks for $permission, which the app does not use"
-done
-grep -q 'android:windowSoftInputMode="adjustResize"' "$manifest" || fail 'the keyboard does not resize the window'
-grep -q '"package_name": "app.qivra.android"' "$app/google-services.json" ||
-  fail 'google-services.json is missing or names another package'
-echo 'check-android-build: prebuild ok (qivra intent filter, permissions, google-services.json)'
-
-npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1 ||
+(cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }
 compgen -G "$work/dist/_expo/static/js/android/*.hbc" >/dev/null || fail 'expo export made no Android bundle'
 echo 'check-android-build: export ok (Android bundle built)'

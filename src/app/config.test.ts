@@ -1,7 +1,8 @@
 import { describe, expect, test } from '@jest/globals';
 import demo from '../../demo-site/qivra.config.json';
 import deployment from '../../qivra.config.json';
-import { checkDeploymentSettings } from './config';
+import production from '../../scripts/fixtures/qivra-production.config.json';
+import { buildVersionCode, checkDeploymentSettings } from './config';
 
 const valid = {
   siteHost: 'www.qivra.example',
@@ -12,10 +13,36 @@ const valid = {
     projectId: 'qivra-12345',
     storageBucket: 'qivra-12345.firebasestorage.app',
   },
+  android: { package: 'app.qivra.android', versionName: '1.0.0', versionCode: 1 },
 };
 
-function withPush(change: Record<string, unknown>): unknown {
+function withPush(change: Record<string, unknown>): Record<string, unknown> {
   return { ...valid, push: { ...valid.push, ...change } };
+}
+
+function withAndroid(change: Record<string, unknown>): Record<string, unknown> {
+  return { ...valid, android: { ...valid.android, ...change } };
+}
+
+function without<T extends object>(holder: T, key: keyof T): T {
+  const copy = { ...holder };
+  delete copy[key];
+  return copy;
+}
+
+/** A Firebase project's five settings as the console gives them out. */
+function project(
+  projectId: string,
+  senderId: string,
+  appHex: string,
+  domain = 'firebasestorage.app',
+): Record<string, unknown> {
+  return withPush({
+    projectId,
+    storageBucket: `${projectId}.${domain}`,
+    messagingSenderId: senderId,
+    appId: `1:${senderId}:android:${appHex}`,
+  });
 }
 
 describe('the deployment settings', () => {
@@ -23,12 +50,29 @@ describe('the deployment settings', () => {
     const settings = checkDeploymentSettings(valid);
     expect(settings.homeUrl).toBe('https://www.qivra.example');
     expect(settings.ssoHosts).toEqual(['www.qivra.example']);
+    expect(settings.android).toEqual(valid.android);
     expect(Object.isFrozen(settings.push)).toBe(true);
+    expect(Object.isFrozen(settings.android)).toBe(true);
   });
 
   test('accept the committed deployment files', () => {
     expect(() => checkDeploymentSettings(deployment)).not.toThrow();
     expect(() => checkDeploymentSettings(demo)).not.toThrow();
+    expect(checkDeploymentSettings(production).push.projectId).toBe('qivra-production');
+  });
+
+  test.each([
+    ['a project named in words', project('qivra-production', '987654321098', '5f3e2d1c0b9a8877')],
+    ['a project with a number', project('acme-app-12345', '123456789012', '0123456789abcdef012345')],
+    ['a generated suffix', project('my-project-a1b2c', '45678901234', 'a1b2c3d4e5f60718')],
+    ['the shortest project ID', project('abcdef', '1', '0')],
+    ['the longest project ID', project('a'.repeat(29) + '1', '123456789012', 'ff')],
+    ['an older bucket', project('qivra-production', '987654321098', 'abc', 'appspot.com')],
+    ['a key with both marks', withPush({ apiKey: `AIza${'-_'.repeat(17)}-` })],
+    ['an application id with "_"', withAndroid({ package: 'com.example_co.my_app2' })],
+    ['a pre-release version', withAndroid({ versionName: '2.0.0-beta.1+7', versionCode: 2_100_000_000 })],
+  ])('accept %s', (_case, raw) => {
+    expect(() => checkDeploymentSettings(raw)).not.toThrow();
   });
 
   test.each([
@@ -37,16 +81,86 @@ describe('the deployment settings', () => {
     ['siteHost', { ...valid, siteHost: 'WWW.Qivra.example' }],
     ['ssoHosts', { ...valid, ssoHosts: [] }],
     ['ssoHosts[1]', { ...valid, ssoHosts: ['www.qivra.example', 'evil.example:8443'] }],
-    ['push', { siteHost: 'www.qivra.example' }],
+    ['push', { ...valid, push: 'qivra-12345' }],
     ['push.apiKey', withPush({ apiKey: 'AIzaSyA-1234567890_abcdefghijklmnopqrs' })],
     ['push.apiKey', withPush({ apiKey: 'AIzaSyA-1234567890_abcdefghijklmnopqr=' })],
-    ['push.messagingSenderId', withPush({ messagingSenderId: '12345678901' })],
+    ['push.apiKey', withPush({ apiKey: 'BIzaSyA-1234567890_abcdefghijklmnopqrst' })],
+    ['push.messagingSenderId', withPush({ messagingSenderId: '12345678901a' })],
+    ['push.messagingSenderId', withPush({ messagingSenderId: 123456789012 })],
     ['push.appId', withPush({ appId: '1:999999999999:android:0123456789abcdef012345' })],
     ['push.appId', withPush({ appId: '1:123456789012:android:0123456789ABCDEF012345' })],
-    ['push.projectId', withPush({ projectId: 'qivra12345a' })],
+    ['push.appId', withPush({ appId: '1:123456789012:ios:0123456789abcdef012345' })],
+    ['push.appId', withPush({ appId: '1:123456789012:android:' })],
+    ['push.projectId', project('qivra', '123456789012', 'ab')],
+    ['push.projectId', project('a'.repeat(30) + '1', '123456789012', 'ab')],
+    ['push.projectId', project('1qivra-production', '123456789012', 'ab')],
+    ['push.projectId', project('qivra-production-', '123456789012', 'ab')],
+    ['push.projectId', project('Qivra-Production', '123456789012', 'ab')],
+    ['push.projectId', project('qivra_production', '123456789012', 'ab')],
     ['push.storageBucket', withPush({ storageBucket: 'other-12345.firebasestorage.app' })],
-    ['push.storageBucket', withPush({ storageBucket: 'qivra-12345.appspot.com' })],
+    ['push.storageBucket', withPush({ storageBucket: 'qivra-12345.firebasestorage.app.evil.example' })],
+    ['push.storageBucket', withPush({ storageBucket: 'qivra-12345.storage.example' })],
+    ['android', { ...valid, android: [] }],
+    ['android.package', withAndroid({ package: 'qivra' })],
+    ['android.package', withAndroid({ package: 'app.qivra.' })],
+    ['android.package', withAndroid({ package: 'app.1qivra' })],
+    ['android.package', withAndroid({ package: 'app.qivra-android' })],
+    ['android.package', withAndroid({ package: 'app._qivra' })],
+    ['android.package', withAndroid({ package: 'com.example.new' })],
+    ['android.versionName', withAndroid({ versionName: '' })],
+    ['android.versionName', withAndroid({ versionName: '1.0"; evil "' })],
+    ['android.versionName', withAndroid({ versionName: '1.0.${evil}' })],
+    ['android.versionName', withAndroid({ versionName: 1 })],
+    ['android.versionCode', withAndroid({ versionCode: 0 })],
+    ['android.versionCode', withAndroid({ versionCode: 1.5 })],
+    ['android.versionCode', withAndroid({ versionCode: '7' })],
+    ['android.versionCode', withAndroid({ versionCode: 2_100_000_001 })],
   ])('name the bad field %s', (field, raw) => {
-    expect(() => checkDeploymentSettings(raw)).toThrow(`"${field}" must be`);
+    expect(() => checkDeploymentSettings(raw)).toThrow(`Deployment settings: "${field}" must`);
   });
+
+  test.each([
+    ['ssohosts', { ...valid, ssohosts: ['www.qivra.example'] }],
+    ['push.apikey', withPush({ apikey: valid.push.apiKey })],
+    ['android.versioncode', withAndroid({ versioncode: 2 })],
+  ])('refuse the unknown key %s by its name', (field, raw) => {
+    expect(() => checkDeploymentSettings(raw)).toThrow(
+      `Deployment settings: "${field}" is not a setting of the deployment file`,
+    );
+  });
+
+  test.each([
+    ['siteHost', without(valid, 'siteHost')],
+    ['push', without(valid, 'push')],
+    ['push.storageBucket', { ...valid, push: without(valid.push, 'storageBucket') }],
+    ['android', without(valid, 'android')],
+    ['android.versionCode', { ...valid, android: without(valid.android, 'versionCode') }],
+  ])('say that %s is missing', (field, raw) => {
+    expect(() => checkDeploymentSettings(raw)).toThrow(`Deployment settings: "${field}" is missing`);
+  });
+
+  test.each([[null], [[]], ['{}']])('refuse a file whose content is %j', (raw) => {
+    expect(() => checkDeploymentSettings(raw)).toThrow('Deployment settings: "(the file)" must be an object');
+  });
+});
+
+describe('the version code of a build', () => {
+  const settings = checkDeploymentSettings(withAndroid({ versionCode: 41 }));
+
+  test.each([
+    [undefined, 41],
+    ['42', 42],
+    ['2100000000', 2_100_000_000],
+  ])('with QIVRA_VERSION_CODE %j is %d', (override, code) => {
+    expect(buildVersionCode(settings, override)).toBe(code);
+  });
+
+  test.each([[''], ['0'], ['042'], ['4.2'], ['1e3'], [' 42'], ['2100000001'], ['99999999999999999999']])(
+    'refuses QIVRA_VERSION_CODE %j',
+    (override) => {
+      expect(() => buildVersionCode(settings, override)).toThrow(
+        'Deployment settings: "QIVRA_VERSION_CODE" must be a whole number from 1 to 2100000000',
+      );
+    },
+  );
 });

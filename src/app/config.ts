@@ -8,11 +8,21 @@ export interface DeploymentSettings {
   /** Hosts a sign-on link may name; `siteHost` alone unless the deployment lists others. */
   readonly ssoHosts: readonly string[];
   readonly push: PushProjectSettings;
+  readonly android: AndroidAppSettings;
+}
+
+/** The Android app's identity in the store. */
+export interface AndroidAppSettings {
+  /** The application id, which the Firebase app of `push.appId` is registered for. */
+  readonly package: string;
+  readonly versionName: string;
+  /** Must rise with every upload to the store. */
+  readonly versionCode: number;
 }
 
 export class DeploymentSettingsError extends Error {
-  constructor(field: string, expected: string) {
-    super(`Deployment settings: "${field}" must be ${expected}`);
+  constructor(field: string, problem: string) {
+    super(`Deployment settings: "${field}" ${problem}`);
     this.name = 'DeploymentSettingsError';
   }
 }
@@ -21,88 +31,176 @@ const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 const HOST_NAME_TEXT = 'a lower-case host name such as "www.example.com" (no scheme, port or path)';
 
+// The forms in which Firebase hands these values out.
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const STORAGE_DOMAINS = ['appspot.com', 'firebasestorage.app'];
+
+// Android's own rule for an application id: two or more dot-separated segments, each a letter
+// followed by letters, digits or "_". The id is also the package of the generated Java and Kotlin
+// sources, so no segment may be a Java keyword.
+const APPLICATION_ID = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const JAVA_KEYWORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else ' +
+    'enum extends false final finally float for goto if implements import instanceof int interface ' +
+    'long native new null package private protected public return short static strictfp super switch ' +
+    'synchronized this throw throws transient true try void volatile while'
+  ).split(' '),
+);
+// Written into the Gradle build as a quoted string, so quotes, "$" and backslashes are kept out.
+const VERSION_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,99}$/;
+/** The highest version code that Google Play takes. */
+const MAX_VERSION_CODE = 2_100_000_000;
+const VERSION_CODE_TEXT = `a whole number from 1 to ${MAX_VERSION_CODE}`;
+
+/** The variable through which CI gives each store upload its own, higher version code. */
+export const VERSION_CODE_VARIABLE = 'QIVRA_VERSION_CODE';
+
 /**
- * Checks the deployment file's content and derives `homeUrl`. The shape:
+ * Checks the deployment file's content and derives `homeUrl`. The shape, with no other keys:
  * `{ "siteHost": "...", "ssoHosts": ["..."] (optional), "push": { apiKey, appId, messagingSenderId,
- * projectId, storageBucket } }`.
+ * projectId, storageBucket }, "android": { package, versionName, versionCode } }`.
  */
 export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
-  const top = object(raw, '(the file)');
+  const top = section(raw, '', ['siteHost', 'ssoHosts', 'push', 'android'], ['ssoHosts']);
   const siteHost = text(top, 'siteHost', HOST_NAME, HOST_NAME_TEXT);
   let ssoHosts: string[] = [siteHost];
   if (top.ssoHosts !== undefined) {
     if (!Array.isArray(top.ssoHosts) || top.ssoHosts.length === 0) {
-      throw new DeploymentSettingsError('ssoHosts', 'a non-empty list of host names');
+      throw new DeploymentSettingsError('ssoHosts', 'must be a non-empty list of host names');
     }
     ssoHosts = top.ssoHosts.map((host, index) =>
       text({ [`ssoHosts[${index}]`]: host }, `ssoHosts[${index}]`, HOST_NAME, HOST_NAME_TEXT),
     );
   }
-  const push = object(top.push, 'push');
-  const messagingSenderId = text(
-    push,
-    'messagingSenderId',
-    /^[0-9]{12}$/,
-    'exactly 12 decimal digits',
-    'push.',
-  );
-  const projectId = text(
-    push,
-    'projectId',
-    /^(?=.{11}$)[a-z0-9]+-[a-z0-9]+$/,
-    '11 characters: lower-case letters, digits and one hyphen inside',
-    'push.',
-  );
-  const settings: PushProjectSettings = {
-    apiKey: text(
-      push,
-      'apiKey',
-      /^[A-Za-z0-9_-]{39}$/,
-      '39 characters: letters, digits, "-" and "_"',
-      'push.',
-    ),
-    appId: text(
-      push,
-      'appId',
-      new RegExp(`^1:${messagingSenderId}:android:[0-9a-f]{22}$`),
-      `"1:${messagingSenderId}:android:" followed by 22 lower-case hexadecimal digits`,
-      'push.',
-    ),
-    messagingSenderId,
-    projectId,
-    storageBucket: text(
-      push,
-      'storageBucket',
-      new RegExp(`^(?=.{31}$)${projectId}\\.[a-z0-9]+(?:[.-][a-z0-9]+)*$`),
-      `"${projectId}." followed by the storage service's domain, 31 characters in all`,
-      'push.',
-    ),
-  };
   return Object.freeze({
     homeUrl: `https://${siteHost}`,
     siteHost,
     ssoHosts: Object.freeze(ssoHosts),
-    push: Object.freeze(settings),
+    push: Object.freeze(pushSettings(top.push)),
+    android: Object.freeze(androidSettings(top.android)),
   });
 }
 
-function object(value: unknown, field: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new DeploymentSettingsError(field, 'an object');
+/** The version code of a build: the deployment's, unless CI gives one through `QIVRA_VERSION_CODE`. */
+export function buildVersionCode(settings: DeploymentSettings, override: string | undefined): number {
+  if (override === undefined) return settings.android.versionCode;
+  const code = Number(override);
+  if (!/^[1-9][0-9]*$/.test(override) || !isVersionCode(code)) {
+    throw new DeploymentSettingsError(VERSION_CODE_VARIABLE, `must be ${VERSION_CODE_TEXT}`);
   }
-  return value as Record<string, unknown>;
+  return code;
 }
 
-function text(
-  holder: Record<string, unknown>,
-  field: string,
-  form: RegExp,
-  expected: string,
-  prefix = '',
-): string {
+function isVersionCode(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= MAX_VERSION_CODE;
+}
+
+function pushSettings(raw: unknown): PushProjectSettings {
+  const push = section(raw, 'push.', ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket']);
+  const messagingSenderId = text(push, 'push.messagingSenderId', /^[0-9]{1,20}$/, 'decimal digits');
+  const projectId = text(
+    push,
+    'push.projectId',
+    PROJECT_ID,
+    '6 to 30 lower-case letters, digits and hyphens, beginning with a letter and not ending with a hyphen',
+  );
+  const buckets = STORAGE_DOMAINS.map((domain) => `${projectId}.${domain}`);
+  return {
+    apiKey: text(
+      push,
+      'push.apiKey',
+      /^AIza[A-Za-z0-9_-]{35}$/,
+      '"AIza" followed by 35 letters, digits, "-" or "_"',
+    ),
+    appId: text(
+      push,
+      'push.appId',
+      new RegExp(`^1:${messagingSenderId}:android:[0-9a-f]+$`),
+      `"1:${messagingSenderId}:android:" followed by lower-case hexadecimal digits`,
+    ),
+    messagingSenderId,
+    projectId,
+    storageBucket: oneOf(push, 'push.storageBucket', buckets),
+  };
+}
+
+function androidSettings(raw: unknown): AndroidAppSettings {
+  const android = section(raw, 'android.', ['package', 'versionName', 'versionCode']);
+  const packageName = text(
+    android,
+    'android.package',
+    APPLICATION_ID,
+    'an Android application id such as "com.example.app": two or more segments joined by ".", each a letter followed by letters, digits or "_"',
+  );
+  const keyword = packageName.split('.').find((segment) => JAVA_KEYWORDS.has(segment));
+  if (keyword !== undefined) {
+    throw new DeploymentSettingsError(
+      'android.package',
+      `must not have the Java keyword "${keyword}" as a segment`,
+    );
+  }
+  const versionCode = android['android.versionCode'];
+  if (typeof versionCode !== 'number' || !isVersionCode(versionCode)) {
+    throw new DeploymentSettingsError('android.versionCode', `must be ${VERSION_CODE_TEXT}`);
+  }
+  return {
+    package: packageName,
+    versionName: text(
+      android,
+      'android.versionName',
+      VERSION_NAME,
+      'up to 100 letters, digits, ".", "_", "+" and "-", beginning with a letter or digit, such as "1.4.0"',
+    ),
+    versionCode,
+  };
+}
+
+/**
+ * The object at `prefix` (empty for the file itself), holding the `known` keys and no other, each
+ * present unless `optional`. Answers it keyed by the full field names.
+ */
+function section(
+  value: unknown,
+  prefix: string,
+  known: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
+  const name = prefix === '' ? '(the file)' : prefix.slice(0, -1);
+  if (value === undefined) throw new DeploymentSettingsError(name, 'is missing');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new DeploymentSettingsError(name, 'must be an object');
+  }
+  const unknown = Object.keys(value).find((key) => !known.includes(key));
+  if (unknown !== undefined) {
+    throw new DeploymentSettingsError(
+      prefix + unknown,
+      `is not a setting of the deployment file (known here: ${known.join(', ')})`,
+    );
+  }
+  const fields: Record<string, unknown> = {};
+  for (const key of known) {
+    const field = (value as Record<string, unknown>)[key];
+    if (field === undefined && !optional.includes(key)) {
+      throw new DeploymentSettingsError(prefix + key, 'is missing');
+    }
+    fields[prefix + key] = field;
+  }
+  return fields;
+}
+
+function text(holder: Record<string, unknown>, field: string, form: RegExp, expected: string): string {
   const value = holder[field];
   if (typeof value !== 'string' || !form.test(value)) {
-    throw new DeploymentSettingsError(prefix + field, expected);
+    throw new DeploymentSettingsError(field, `must be ${expected}`);
+  }
+  return value;
+}
+
+function oneOf(holder: Record<string, unknown>, field: string, allowed: readonly string[]): string {
+  const value = holder[field];
+  if (typeof value !== 'string' || !allowed.includes(value)) {
+    throw new DeploymentSettingsError(field, `must be ${allowed.map((each) => `"${each}"`).join(' or ')}`);
   }
   return value;
 }

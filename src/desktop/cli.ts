@@ -4,10 +4,11 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import { startDemoSite } from '../../demo-site/server';
-import { checkDeploymentSettings, type DeploymentSettings } from '../app/config';
+import type { DeploymentSettings } from '../app/config';
 import { commandHelp, parseCommand, type Command } from './cli-commands';
 import { OPTIONS, parseOptions, type CliOptions } from './cli-options';
 import { WAIT_LIMIT_MS } from './cli-waits';
+import { readDeploymentFile } from './deployment-file';
 import { startDesktopHost, type DesktopHost, type SiteServer } from './desktop-platform';
 import { notesTo } from './device/console';
 import { freshPushToken } from './device/push';
@@ -25,7 +26,7 @@ async function run(args: readonly string[]): Promise<number> {
   }
   let settings: DeploymentSettings;
   try {
-    settings = readDeployment(options.config ?? DEMO_CONFIG);
+    settings = readDeploymentFile(options.config ?? DEMO_CONFIG);
   } catch (failure) {
     notes(`error: ${(failure as Error).message}`);
     return 2;
@@ -81,18 +82,6 @@ async function run(args: readonly string[]): Promise<number> {
   await host.close();
   // With a script, any error (an option, a command, a wait that gave up) makes the run fail.
   return options.script !== null && (errors.length > 0 || failedCommands > 0) ? 1 : 0;
-}
-
-function readDeployment(file: string): DeploymentSettings {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (failure) {
-    throw new Error(`the deployment file "${file}" cannot be read as JSON: ${(failure as Error).message}`, {
-      cause: failure,
-    });
-  }
-  return checkDeploymentSettings(raw);
 }
 
 function siteServer(

@@ -38,6 +38,7 @@ export const TEST_SETTINGS: DeploymentSettings = checkDeploymentSettings({
     projectId: 'qivra-12345',
     storageBucket: 'qivra-12345.firebasestorage.app',
   },
+  android: { package: 'app.qivra.android', versionName: '1.0.0', versionCode: 1 },
 });
 
 /** A promise with its settle functions outside, to hold an operation open in a test. */
