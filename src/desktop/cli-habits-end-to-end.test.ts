@@ -10,6 +10,12 @@ const ROOT = path.join(__dirname, '..', '..');
 const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
 const fixture = useTestSite();
 
+/** The CLI, headless against the test's site, running the script file as it stands. */
+function runScriptFile(script: string): ReturnType<typeof spawnCli> {
+  const site = ['--site-server', fixture.site.origin, '--push-port', String(fixture.pushPort)];
+  return spawnCli(['--headless', ...site, '--script', script]);
+}
+
 /** The environment without any display. */
 function withoutDisplay(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = { ...process.env, ...extra };
@@ -92,15 +98,7 @@ describe('a running app', () => {
     async () => {
       const script = path.join(fixture.dir, 'waits.txt');
       await writeFile(script, `wait idle\nwait finished ${HOME}/a-page-that-never-comes\n`);
-      const { child, done } = spawnCli([
-        '--headless',
-        '--site-server',
-        fixture.site.origin,
-        '--push-port',
-        String(fixture.pushPort),
-        '--script',
-        script,
-      ]);
+      const { child, done } = runScriptFile(script);
       child.stdout?.on('data', (chunk: Buffer) => {
         if (chunk.toString().includes('NOT LOGIN')) child.kill('SIGINT');
       });
@@ -117,15 +115,7 @@ describe('a running app', () => {
       const script = path.join(ROOT, 'examples', 'first-run.txt');
       const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
       expect(readme).toContain(`\`\`\`\n${readFileSync(script, 'utf8')}\`\`\``);
-      const run = await spawnCli([
-        '--headless',
-        '--site-server',
-        fixture.site.origin,
-        '--push-port',
-        String(fixture.pushPort),
-        '--script',
-        script,
-      ]).done;
+      const run = await runScriptFile(script).done;
       expect(run.status).toBe(0);
       expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
     },

@@ -106,6 +106,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     cleanups.push(webViewBrowser.close);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
     const page = webViewBrowser.page;
+    // The app has one view. A page it did not open (Ctrl+T, a new window) would go undriven: it is
+    // closed at once. A page's own popups are asked by the web view host before they show.
+    webViewBrowser.browser.context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
     const secrets = (): string[] => (token === null ? [] : [token]);
     forwardPageProblems(page, notes, options.pageConsole, secrets);
     const windowClosed = new Promise<void>((resolve) => {

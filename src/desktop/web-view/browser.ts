@@ -153,11 +153,6 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       args: browserFlags(options, headed),
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    // The app has one view. A page it did not open (Ctrl+T, a new window) would go undriven: it is
-    // closed at once. A page's own popups are asked by the web view host before they show.
-    context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => {});
-    });
     return {
       context,
       page,
