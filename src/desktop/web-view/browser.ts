@@ -122,8 +122,8 @@ export interface LaunchedBrowser {
 
 /**
  * Chromium as the phone's web view: one page the size of the phone's screen, with touch, mobile
- * layout and the web view's user agent, shown (when headed) as an app window without tabs, address
- * bar or infobars. A fresh throw-away profile can reach nothing but the given hosts on loopback: every
+ * layout and the web view's user agent, shown (when headed) in a window of about that size without
+ * infobars. A fresh throw-away profile can reach nothing but the given hosts on loopback: every
  * other name fails to resolve, and the profile keeps Chromium from probing DNS on its own after such a
  * failure. Service workers are blocked, since one that answers navigations would hide them.
  */
@@ -177,8 +177,7 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
   ];
   const window = headed
     ? [
-        // An app window: no tab strip, no address bar, the size of the phone's view.
-        '--app=about:blank',
+        // A window about the size of the phone's view.
         `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
         // Chromium warns of the certificate flag below in an infobar; this is no browser a user surfs in.
         '--test-type',

@@ -11,7 +11,7 @@
  *   (a demo site, or a site developer's own server), and a browser (`launchBrowser`) in which those
  *   hosts resolve to the front and no other name resolves at all. The page is the phone's screen: its
  *   size, touch, and the user agent of Android's web view (`webViewUserAgent`). `headed` (or
- *   QIVRA_HEADED=1) shows it as an app window, `devtools` with the developer tools; `chromiumPath` (or
+ *   QIVRA_HEADED=1) shows it in a window, `devtools` with the developer tools; `chromiumPath` (or
  *   QIVRA_CHROMIUM) names the executable, else it is looked up on PATH and in Playwright's cache
  *   (`findChromium`, which throws a `ChromiumNotFoundError` saying how to install one).
  * - `ChromiumWebViewHost(page, reportFailure)`: the core's `WebViewHost` over that page. A failure of
