@@ -10,7 +10,7 @@ module.exports = {
     {
       displayName: 'core-and-desktop',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src/app,src/desktop,demo-site}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src/app,src/desktop,demo-site,examples}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', nodeBabel] },
       transformIgnorePatterns: ['/node_modules/(?!@material/)'],
     },

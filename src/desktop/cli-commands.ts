@@ -14,6 +14,7 @@ export type Command =
   | { readonly kind: 'importance'; readonly channelId: string; readonly importance: number }
   | { readonly kind: 'back' }
   | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'screenshot'; readonly file: string }
   | { readonly kind: 'location'; readonly on: boolean }
   | { readonly kind: 'permission'; readonly access: LocationAccess }
   | { readonly kind: 'prompt'; readonly answer: Answer }
@@ -87,8 +88,17 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
     'click',
     {
       usage: 'click SELECTOR',
-      about: 'the user clicks the first element that matches the CSS selector in the page in view',
+      about:
+        'the user clicks the first element that matches the CSS selector in the page in view; gives up after 5 s',
       read: (rest) => ({ kind: 'click', selector: required(rest, 'SELECTOR') }),
+    },
+  ],
+  [
+    'screenshot',
+    {
+      usage: 'screenshot FILE',
+      about: 'write a PNG of what the screen shows to FILE',
+      read: (rest) => ({ kind: 'screenshot', file: required(rest, 'FILE') }),
     },
   ],
   [

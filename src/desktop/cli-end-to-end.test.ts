@@ -205,16 +205,12 @@ describe('the CLI against the site, in real Chromium', () => {
   );
 
   test(
-    'a malformed option, command or JSON is named on standard error, the app goes on, and the run fails',
+    'a malformed command or JSON is named on standard error, the app goes on, and the run fails',
     async () => {
-      const run = await runCli(
-        ['wait idle', 'jump', 'push {"notification":', 'back', 'wait idle'],
-        ['--prompt', 'maybe'],
-      );
+      const run = await runCli(['wait idle', 'jump', 'push {"notification":', 'back', 'wait idle']);
       expect(run.status).toBe(1);
       expect(run.notes).toEqual(
         expect.arrayContaining([
-          'error: option --prompt: expected allow or deny, not "maybe"',
           'error (line 2): unknown command "jump" (try "help")',
           expect.stringMatching(/^error \(line 3\): push: the push message is not valid JSON/),
           'the last screen has closed: the app shows nothing now',

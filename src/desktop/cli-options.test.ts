@@ -31,6 +31,10 @@ describe('the CLI options', () => {
       ['--launch-push', '{"notification":{"title":"T"},"data":{"type":"event","event_id":"42"}}'],
       { launchPush: { notification: { title: 'T', body: null }, data: { type: 'event', event_id: '42' } } },
     ],
+    [['--devtools'], { devtools: true }],
+    [['--console'], { console: true }],
+    [['-h'], { help: true }],
+    [['--version'], { version: true }],
   ])('%j sets %j', (args, expected) => {
     expect(parseOptions(args)).toEqual({ options: { ...DEFAULT_OPTIONS, ...expected }, errors: [] });
   });

@@ -26,7 +26,12 @@ export interface CliOptions {
   readonly position: DevicePosition;
   readonly launchLink: string | null;
   readonly launchPush: PushMessage | null;
+  /** Opens the browser's developer tools with the app's window. */
+  readonly devtools: boolean;
+  /** Every console message of the page goes to standard error, not only errors and warnings. */
+  readonly console: boolean;
   readonly help: boolean;
+  readonly version: boolean;
 }
 
 export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
@@ -44,7 +49,10 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   position: Object.freeze({ latitude: 35.681236, longitude: 139.767125, accuracy: 20 }),
   launchLink: null,
   launchPush: null,
+  devtools: false,
+  console: false,
   help: false,
+  version: false,
 });
 
 type Setter = (options: Mutable<CliOptions>, value: string) => void;
@@ -52,6 +60,8 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 interface OptionSpec {
   readonly name: string;
+  /** A short form of the name, e.g. "-h". */
+  readonly alias?: string;
   /** The value's form, as help shows it; absent for a flag. */
   readonly value?: string;
   readonly about: string;
@@ -148,13 +158,21 @@ export const OPTIONS: readonly OptionSpec[] = [
     about: 'the push message whose notification started the app',
     set: (o, v) => (o.launchPush = pushMessage(v)),
   },
-  { name: '--help', about: 'this list, and the commands', set: (o) => (o.help = true) },
+  {
+    name: '--devtools',
+    about: "open the browser's developer tools with the app's window",
+    set: (o) => (o.devtools = true),
+  },
+  {
+    name: '--console',
+    about: 'every console message of the page on standard error (default: errors and warnings)',
+    set: (o) => (o.console = true),
+  },
+  { name: '--help', alias: '-h', about: 'this list, and the commands', set: (o) => (o.help = true) },
+  { name: '--version', about: "the app's version", set: (o) => (o.version = true) },
 ];
 
-/**
- * Reads the arguments. A malformed option is reported and left out, so the app still starts with the
- * rest; the caller decides what the errors mean for the exit status.
- */
+/** Reads the arguments; each malformed option is reported and left out, for the caller to refuse the run. */
 export function parseOptions(args: readonly string[]): { options: CliOptions; errors: string[] } {
   const options: Mutable<CliOptions> = { ...DEFAULT_OPTIONS };
   const errors: string[] = [];
@@ -162,7 +180,7 @@ export function parseOptions(args: readonly string[]): { options: CliOptions; er
     const arg = args[index];
     const equals = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = equals < 0 ? arg : arg.slice(0, equals);
-    const spec = OPTIONS.find((candidate) => candidate.name === name);
+    const spec = OPTIONS.find((candidate) => candidate.name === name || candidate.alias === name);
     if (spec === undefined) {
       errors.push(`unknown option "${arg}" (see --help)`);
       continue;
@@ -188,6 +206,9 @@ export function parseOptions(args: readonly string[]): { options: CliOptions; er
     } catch (failure) {
       errors.push(`option ${name}: ${(failure as Error).message}`);
     }
+  }
+  if (options.devtools && options.headless === true) {
+    errors.push('option --devtools needs a window: it cannot go with --headless');
   }
   return { options, errors };
 }

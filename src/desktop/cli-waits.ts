@@ -4,6 +4,8 @@ import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host
 
 /** How long a wait of the CLI waits before it gives up. */
 export const WAIT_LIMIT_MS = 30_000;
+/** How long a click looks for its element: a person sees at once that nothing is there to click. */
+export const CLICK_LIMIT_MS = 5_000;
 /** Turns of the event loop with nothing pending before the app counts as idle. */
 const QUIET_TURNS = 3;
 

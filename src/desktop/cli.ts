@@ -3,33 +3,34 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
-import { startDemoSite } from '../../demo-site/server';
-import type { DeploymentSettings } from '../app/config';
 import { commandHelp, parseCommand, type Command } from './cli-commands';
-import { OPTIONS, parseOptions, type CliOptions } from './cli-options';
-import { WAIT_LIMIT_MS } from './cli-waits';
-import { readDeploymentFile } from './deployment-file';
-import { startDesktopHost, type DesktopHost, type SiteServer } from './desktop-platform';
-import { notesTo } from './device/console';
-import { freshPushToken } from './device/push';
+import { OPTIONS, parseOptions } from './cli-options';
+import { PromptedOutput } from './cli-prompt';
+import { startDesktopApp, StartRefused, type DesktopApp } from './desktop-app';
 
-const DEMO_CONFIG = path.join(__dirname, '..', '..', 'demo-site', 'qivra.config.json');
+const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
+/** The status of a run that Ctrl-C ended, as a shell reports a process that SIGINT ended. */
+const INTERRUPTED = 130;
 
-const notes = notesTo(process.stderr);
+const interactive = process.stdin.isTTY === true && process.stderr.isTTY === true;
+const output = new PromptedOutput(process.stderr);
+const notes = (text: string): void => output.write(process.stderr, `${text}\n`);
+const debugLog = { write: (text: string) => output.write(process.stdout, text) };
 
 async function run(args: readonly string[]): Promise<number> {
   const { options, errors } = parseOptions(args);
-  for (const error of errors) notes(`error: ${error}`);
-  if (options.help) {
-    notes(usage());
-    return errors.length > 0 ? 2 : 0;
-  }
-  let settings: DeploymentSettings;
-  try {
-    settings = readDeploymentFile(options.config ?? DEMO_CONFIG);
-  } catch (failure) {
-    notes(`error: ${(failure as Error).message}`);
+  if (errors.length > 0) {
+    for (const error of errors) notes(`error: ${error}`);
+    notes(USAGE);
     return 2;
+  }
+  if (options.help) {
+    process.stdout.write(`${help()}\n`);
+    return 0;
+  }
+  if (options.version) {
+    process.stdout.write(`${appVersion()}\n`);
+    return 0;
   }
 
   let scriptLines: string[] | null = null;
@@ -42,102 +43,91 @@ async function run(args: readonly string[]): Promise<number> {
     }
   }
 
-  let host: DesktopHost;
+  let app: DesktopApp | null = null;
+  process.on('SIGINT', () => interrupt(app));
   try {
-    host = await startDesktopHost({
-      settings,
-      device: {
-        push: {
-          // The installed build carries the same push settings as the deployment file it was made from.
-          installedApp: settings.push,
-          token: options.pushToken ?? { kind: 'token', token: freshPushToken() },
-          notifications: options.notifications,
-          launchMessage: options.launchPush,
-        },
-        location: {
-          enabled: options.locationOn,
-          access: options.permission,
-          promptAnswer: options.prompt,
-          position: options.position,
-        },
-        launchLink: options.launchLink,
-      },
-      site: siteServer(options, settings),
-      headed: options.headless === null ? hasDisplay() : !options.headless,
-      pushPort: options.pushPort,
-      debugLog: process.stdout,
-      notes,
-    });
+    app = await startDesktopApp(options, { debugLog, notes });
   } catch (failure) {
+    if (failure instanceof StartRefused) {
+      notes(`error: ${failure.message}`);
+      return 2;
+    }
     notes(`error: the app could not start: ${(failure as Error).message}`);
     return 1;
   }
 
-  process.once('SIGINT', () => {
-    notes('interrupted');
-    void host.close().then(() => process.exit(130));
-  });
-  await host.started;
-  const failedCommands = await runCommands(host, options.script, scriptLines);
-  await host.close();
-  // With a script, any error (an option, a command, a wait that gave up) makes the run fail.
-  return options.script !== null && (errors.length > 0 || failedCommands > 0) ? 1 : 0;
+  await app.host.started;
+  const failedCommands = await runCommands(app, options.script, scriptLines);
+  await app.close();
+  // With a script, any failed command (a malformed one, a wait that gave up) makes the run fail.
+  return options.script !== null && failedCommands > 0 ? 1 : 0;
 }
 
-function siteServer(
-  options: CliOptions,
-  settings: DeploymentSettings,
-): (pushBackendUrl: string) => Promise<SiteServer> {
-  const own = options.siteServer;
-  if (own !== null) return async () => ({ origin: own, close: async () => {} });
-  return (pushBackendUrl) =>
-    startDemoSite({ siteHost: settings.siteHost, projectId: settings.push.projectId, pushBackendUrl });
+let interrupted = false;
+
+/** Ctrl-C: whatever the app is waiting for, the run ends; a second Ctrl-C does not wait for the close. */
+function interrupt(app: DesktopApp | null): void {
+  if (interrupted || app === null) process.exit(INTERRUPTED);
+  interrupted = true;
+  notes('interrupted');
+  void app.close().finally(() => process.exit(INTERRUPTED));
 }
 
-function hasDisplay(): boolean {
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
-
-/** Runs the commands one after another until the input ends or "quit"; answers how many failed. */
+/**
+ * Runs the commands one after another until the input ends, "quit", or the user closes the app's
+ * window; answers how many failed.
+ */
 async function runCommands(
-  host: DesktopHost,
+  app: DesktopApp,
   script: string | null,
   scriptLines: readonly string[] | null,
 ): Promise<number> {
-  const interactive = script === null && process.stdin.isTTY === true;
+  const prompted = script === null && interactive;
   const lines = createInterface({
     input: scriptLines === null ? process.stdin : Readable.from(scriptLines.map((line) => `${line}\n`)),
-    output: interactive ? process.stderr : undefined,
+    output: prompted ? process.stderr : undefined,
     prompt: 'qivra> ',
-    terminal: interactive,
+    terminal: prompted,
   });
-  if (interactive) notes('Type "help" for the commands, "quit" to end.');
+  // In a terminal readline takes Ctrl-C itself.
+  lines.on('SIGINT', () => interrupt(app));
+  let windowClosed = false;
+  void app.host.windowClosed.then(() => {
+    windowClosed = true;
+    notes('the app window was closed');
+    lines.close();
+  });
+  if (prompted) notes('Type "help" for the commands, "quit" to end.');
   let failed = 0;
   let lineNumber = 0;
   const where = (line: number): string => (script === null ? '' : ` (line ${line})`);
+  const fail = (line: number, failure: unknown): void => {
+    // A command cut off by the closing window is no failure of its own.
+    if (windowClosed) return;
+    failed += 1;
+    notes(`error${where(line)}: ${firstLine(failure)}`);
+  };
   try {
-    if (interactive) lines.prompt();
+    if (prompted) output.show(lines);
     for await (const line of lines) {
+      output.answered();
       lineNumber += 1;
-      let command: Command | null;
+      let command: Command | null = null;
       try {
         command = parseCommand(line);
       } catch (failure) {
-        failed += 1;
-        notes(`error${where(lineNumber)}: ${firstLine(failure)}`);
-        command = null;
+        fail(lineNumber, failure);
       }
       if (command?.kind === 'quit') break;
-      if (command !== null) {
-        host.activity.beginCommand();
+      if (command?.kind === 'help') notes(commandsHelp());
+      else if (command !== null) {
         try {
-          await execute(host, command);
+          await app.run(command);
         } catch (failure) {
-          failed += 1;
-          notes(`error${where(lineNumber)}: ${firstLine(failure)}`);
+          fail(lineNumber, failure);
         }
       }
-      if (interactive) lines.prompt();
+      if (prompted && !windowClosed) output.show(lines);
     }
   } catch (failure) {
     failed += 1;
@@ -148,75 +138,32 @@ async function runCommands(
   return failed;
 }
 
-async function execute(host: DesktopHost, command: Command): Promise<void> {
-  const { device, activity } = host;
-  const location = device.location.settings;
-  switch (command.kind) {
-    case 'open':
-      return device.links.open(command.link);
-    case 'push':
-      return device.push.arrive(command.message);
-    case 'background':
-    case 'foreground':
-      return device.lifecycle.moveTo(command.kind);
-    case 'tap':
-      return device.shade.tapNewest();
-    case 'shade': {
-      const entries = device.shade.entries();
-      if (entries.length === 0) notes('shade: empty');
-      for (const entry of entries) notes(`shade: [${entry.channelId}] ${entry.title} | ${entry.body}`);
-      return;
-    }
-    case 'importance':
-      return device.shade.setImportance(command.channelId, command.importance);
-    case 'back':
-      await activity.track(device.ui.back());
-      return;
-    case 'click':
-      await activity.track(host.page.locator(command.selector).first().click({ timeout: WAIT_LIMIT_MS }));
-      return;
-    case 'location':
-      location.enabled = command.on;
-      return;
-    case 'permission':
-      location.access = command.access;
-      return;
-    case 'prompt':
-      location.promptAnswer = command.answer;
-      return;
-    case 'position':
-      location.position = command.position;
-      return;
-    case 'location-fails':
-      return device.location.failNextPosition(command.text);
-    case 'wait-finished':
-      await activity.pageFinishedSinceLastCommand(command.prefix);
-      return;
-    case 'wait-idle':
-      return activity.idle(() => host.isLoading());
-    case 'help':
-      return notes(usage());
-    case 'quit':
-      return;
-  }
-}
-
 /** A failure's first line: a browser's failure goes on with a call log that says nothing more to a user. */
 function firstLine(failure: unknown): string {
   return (failure instanceof Error ? failure.message : String(failure)).split('\n')[0];
 }
 
-function usage(): string {
-  const options = OPTIONS.map(
-    (option) => `  ${`${option.name}${option.value ? ` ${option.value}` : ''}`.padEnd(34)} ${option.about}`,
-  );
+function help(): string {
+  const options = OPTIONS.map((option) => {
+    const name = `${option.alias === undefined ? '' : `${option.alias}, `}${option.name}`;
+    return `  ${`${name}${option.value ? ` ${option.value}` : ''}`.padEnd(34)} ${option.about}`;
+  });
   return [
-    "npm start -- [OPTIONS]: the app in Chromium on a simulated device. Standard output is the app's debug log.",
+    "qivra-desktop [OPTIONS]: the app in Chromium on a simulated phone. Standard output is the app's debug log.",
     'Options:',
     ...options,
-    'Commands (one a line; a line beginning with "#" is a comment):',
-    ...commandHelp(),
+    commandsHelp(),
   ].join('\n');
+}
+
+function commandsHelp(): string {
+  return ['Commands (one a line; a line beginning with "#" is a comment):', ...commandHelp()].join('\n');
+}
+
+/** The app's version, as its package gives it. */
+function appVersion(): string {
+  const packageFile = path.join(__dirname, '..', '..', 'package.json');
+  return (JSON.parse(readFileSync(packageFile, 'utf8')) as { version: string }).version;
 }
 
 run(process.argv.slice(2)).then(

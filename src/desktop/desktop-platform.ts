@@ -6,6 +6,8 @@ import { bindProcess } from '../app/process-state';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
 import { AppActivity, ObservedWebViewHost, PageLoadWatch } from './cli-waits';
+import { failureText } from '../app/failure-text';
+import { urlForLog } from '../app/url';
 import { debugLogTo, failureReportTo, type Notes } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
@@ -25,6 +27,10 @@ export interface DesktopHostOptions {
   /** Starts (or names) the site's server, given the push backend's URL for the site to send to. */
   readonly site: (pushBackendUrl: string) => Promise<SiteServer>;
   readonly headed: boolean;
+  /** Opens the browser's developer tools with the window. */
+  readonly devtools: boolean;
+  /** Which of the page's console messages go to the notes: errors and warnings, or all. */
+  readonly pageConsole: 'problems' | 'all';
   /** The push backend's port; null: any free one. */
   readonly pushPort: number | null;
   /** Where the app's debug log goes, one line per log line. */
@@ -43,6 +49,8 @@ export interface DesktopHost {
   isLoading(): boolean;
   /** Completes when the core's start-up has run to its end and the screen has started. */
   readonly started: Promise<void>;
+  /** Completes when the user has closed the app's window (or the browser has gone), not by `close`. */
+  readonly windowClosed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,10 +99,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const webViewBrowser = await startWebView({
       sites: siteHosts.map((host) => ({ host, origin: site.origin })),
       headed: options.headed,
+      devtools: options.devtools,
+      onSiteUnreachable: (origin, failure) =>
+        notes(`the site's server at ${origin} does not answer (${failure.message})`),
     });
     cleanups.push(webViewBrowser.close);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
     const page = webViewBrowser.page;
+    // The app has one view. A page it did not open (Ctrl+T, a new window) would go undriven: it is
+    // closed at once. A page's own popups are asked by the web view host before they show.
+    webViewBrowser.browser.context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
+    const secrets = (): string[] => (token === null ? [] : [token]);
+    forwardPageProblems(page, notes, options.pageConsole, secrets);
+    const windowClosed = new Promise<void>((resolve) => {
+      page.once('close', () => {
+        if (!closing) resolve();
+      });
+    });
 
     const activity = new AppActivity();
     const pageLoad = await PageLoadWatch.attach(page, activity);
@@ -134,10 +157,38 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         () => shown,
         (failure: unknown) => reportFailure(failure),
       ),
+      windowClosed,
       close: closeAll,
     };
   } catch (failure) {
     await closeAll();
     throw failure;
   }
+}
+
+/** The names of console methods as a page calls them, by Playwright's message types. */
+const CONSOLE_METHOD: Readonly<Record<string, string>> = { warning: 'warn', assert: 'assert' };
+
+/**
+ * The site's own failures, for its developer: the page's console errors and warnings (with "all",
+ * every console message) and its uncaught errors, each on one line marked with the page's address
+ * (without its query, which may hold a sign-on token). The device's secrets are cut out.
+ */
+function forwardPageProblems(
+  page: Page,
+  notes: Notes,
+  which: 'problems' | 'all',
+  secrets: () => readonly string[],
+): void {
+  const note = (text: string): void => {
+    const line = secrets().reduce((cut, secret) => failureText(cut, secret), failureText(text));
+    notes(`[page ${urlForLog(page.url())}] ${line}`);
+  };
+  page.on('console', (message) => {
+    const type = message.type();
+    if (which === 'all' || type === 'error' || type === 'warning') {
+      note(`console.${CONSOLE_METHOD[type] ?? type}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => note(`uncaught ${error.name}: ${error.message}`));
 }

@@ -25,6 +25,15 @@ describe('the notification shade and the app presenter', () => {
     expect(shade.entries().map(({ title, body }) => [title, body])).toEqual([['Title', 'Body']]);
   });
 
+  test("the app's channel exists once the presenter has started, and the user's importance set before the first post holds", async () => {
+    const { shade, presenter, notes, started } = startedPresenter();
+    await started;
+    shade.setImportance('qivra', 0);
+    await presenter.post(0, 'Title', 'Body', null, QIVRA_NOTIFICATION_DETAILS);
+    expect(shade.entries()).toEqual([]);
+    expect(notes).toEqual(['notification not shown (channel "qivra" is off): Title']);
+  });
+
   test('two posts of the same id leave one notification, the second', async () => {
     const { shade, presenter, started } = startedPresenter();
     await started;

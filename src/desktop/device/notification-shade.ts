@@ -4,6 +4,7 @@ import type {
   NotificationPresenter,
   NotificationTapHandler,
 } from '../../platform/notification-presenter';
+import { QIVRA_NOTIFICATION_DETAILS } from '../../app/services/notification-details';
 import type { Notes } from './console';
 
 /** A notification channel as the device keeps it; the user may change its importance later. */
@@ -96,7 +97,11 @@ export class NotificationShade {
   }
 }
 
-/** The app's local notification presenter, posting into the device's shade. */
+/**
+ * The app's local notification presenter, posting into the device's shade. Its channel exists once
+ * the notification service has started, as an Android app creates its channels at start, so that the
+ * user can change the channel's settings before the first notification.
+ */
 export class ShadeNotificationPresenter implements NotificationPresenter {
   private tapHandler: NotificationTapHandler | null = null;
   private started = false;
@@ -105,6 +110,7 @@ export class ShadeNotificationPresenter implements NotificationPresenter {
 
   async start(_defaultIcon: string, onTap: NotificationTapHandler | null): Promise<boolean | null> {
     this.started = true;
+    this.shade.ensureChannel(QIVRA_NOTIFICATION_DETAILS.channel);
     this.tapHandler = onTap;
     return true;
   }

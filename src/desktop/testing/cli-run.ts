@@ -1,6 +1,6 @@
 // Runs the CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
 import { afterEach, beforeEach } from '@jest/globals';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -73,15 +73,25 @@ export async function runCli(
   const file = path.join(dir, 'script.txt');
   await writeFile(file, `${script.join('\n')}\n`);
   const siteOptions = ownSite ? ['--site-server', site.origin, '--push-port', String(pushPort)] : [];
-  const child = spawn(TSX, [CLI, '--headless', ...siteOptions, '--script', file, ...options], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawnCli(['--headless', ...siteOptions, '--script', file, ...options]).done;
+}
+
+/** Starts the CLI with exactly these arguments; `done` completes with its status and output when it ends. */
+export function spawnCli(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { readonly child: ChildProcess; readonly done: Promise<Run> } {
+  const child = spawn(TSX, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   let err = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  return { status, lines: out.split('\n').slice(0, -1), notes: err.split('\n').slice(0, -1) };
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const done = new Promise<Run>((resolve) =>
+    child.on('close', (status) =>
+      resolve({ status, lines: out.split('\n').slice(0, -1), notes: err.split('\n').slice(0, -1) }),
+    ),
+  );
+  return { child, done };
 }
 
 export function freePort(): Promise<number> {

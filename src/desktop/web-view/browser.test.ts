@@ -1,40 +1,63 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumNotFoundError, findChromium } from './browser';
 
 let dir: string;
+const at = (...parts: string[]): string => path.join(dir, ...parts);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'qivra-find-chromium-'));
-  // A stand-in executable; it is never run.
-  await writeFile(path.join(dir, 'chromium-browser'), Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
-  await chmod(path.join(dir, 'chromium-browser'), 0o755);
-  await writeFile(path.join(dir, 'not-executable'), '');
+  // Stand-in executables; they are never run.
+  for (const file of [
+    'first/google-chrome-stable',
+    'second/chromium-browser',
+    'second/google-chrome',
+    'cache/chrome',
+    'own/chromium',
+  ]) {
+    await mkdir(path.dirname(at(file)), { recursive: true });
+    await writeFile(at(file), Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+    await chmod(at(file), 0o755);
+  }
+  await writeFile(at('not-executable'), '');
+  // A directory of a browser's name is no browser.
+  await mkdir(at('third', 'chromium'), { recursive: true });
 });
 
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('finding Chromium', () => {
-  test('the setting wins over PATH', () => {
-    const setting = path.join(dir, 'chromium-browser');
-    expect(findChromium(setting, '/nowhere')).toBe(setting);
-  });
+const noCache = (): string => at('cache', 'missing');
 
-  test('without a setting, a Chromium on PATH is found', () => {
-    expect(findChromium(undefined, ['/nowhere', dir].join(path.delimiter))).toBe(
-      path.join(dir, 'chromium-browser'),
-    );
+describe('finding Chromium', () => {
+  test('QIVRA_CHROMIUM wins over PATH and the cache', () => {
+    const env = { QIVRA_CHROMIUM: at('own', 'chromium'), PATH: at('second') };
+    expect(findChromium(env, () => at('cache', 'chrome'))).toBe(at('own', 'chromium'));
   });
 
   test.each([
-    ['a setting that names no executable', () => findChromium(path.join(dir, 'not-executable'), dir)],
-    ['no Chromium on PATH', () => findChromium(undefined, '/nowhere')],
-  ])('%s gives an error that says how to install it', (_, find) => {
+    ['the first directory of PATH holding one', ['third', 'first', 'second'], 'first/google-chrome-stable'],
+    ['in a directory, chromium-browser before google-chrome', ['second'], 'second/chromium-browser'],
+  ])('on PATH, %s is taken', (_case, dirs, expected) => {
+    const PATH = dirs.map((name) => at(name)).join(path.delimiter);
+    expect(findChromium({ PATH }, noCache)).toBe(at(expected));
+  });
+
+  test("without one on PATH, Playwright's own browser is taken from its cache", () => {
+    expect(findChromium({ PATH: at('third') }, () => at('cache', 'chrome'))).toBe(at('cache', 'chrome'));
+  });
+
+  test.each([
+    ['a QIVRA_CHROMIUM that names no executable', 'not-executable'],
+    ['no Chromium anywhere', undefined],
+  ])('%s gives an error that names the commands to install one', (_case, setting) => {
+    const env = { QIVRA_CHROMIUM: setting === undefined ? undefined : at(setting), PATH: at('third') };
+    const find = (): string => findChromium(env, noCache);
     expect(find).toThrow(ChromiumNotFoundError);
-    expect(find).toThrow('apt-get install chromium');
+    expect(find).toThrow('"sudo apt-get install chromium"');
+    expect(find).toThrow('"npx playwright-core install chromium"');
   });
 });

@@ -1,45 +1,60 @@
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import { chromium, devices, type BrowserContext, type Page, type ViewportSize } from 'playwright-core';
+
+const execFileAsync = promisify(execFile);
 
 export class ChromiumNotFoundError extends Error {
   constructor(detail: string) {
     super(
-      `${detail}. Install Chromium (on Debian or Ubuntu: "apt-get install chromium"), or set ` +
-        'QIVRA_CHROMIUM to the path of a Chromium executable.',
+      `${detail}. Install Chromium (Debian: "sudo apt-get install chromium"; Ubuntu: "sudo apt-get install ` +
+        'chromium-browser"; or Playwright\'s own: "npx playwright-core install chromium"), or set QIVRA_CHROMIUM ' +
+        'to the path of a Chromium executable.',
     );
     this.name = 'ChromiumNotFoundError';
   }
 }
 
+/** The browsers looked for on PATH, in this order. */
+const ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
 /**
- * The Chromium executable: the setting (an option, else the environment's QIVRA_CHROMIUM), else
- * "chromium" or "chromium-browser" on PATH. Debian's wrapper script is skipped for the browser
- * behind it, so that no flags from /etc/chromium.d sneak in.
+ * The Chromium executable, found as a developer has it: the environment's QIVRA_CHROMIUM, else the
+ * first of `ON_PATH` on its PATH, else the browser of Playwright's own cache (its default place, or
+ * PLAYWRIGHT_BROWSERS_PATH; nothing is ever downloaded). Debian's wrapper script is skipped for the
+ * browser behind it, so that no flags from /etc/chromium.d sneak in.
  */
 export function findChromium(
-  setting: string | undefined = process.env.QIVRA_CHROMIUM,
-  searchPath: string = process.env.PATH ?? '',
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  playwrightBrowser: () => string = () => chromium.executablePath(),
 ): string {
+  const setting = env.QIVRA_CHROMIUM;
   if (setting !== undefined && setting !== '') {
     if (!isExecutable(setting)) throw new ChromiumNotFoundError(`No Chromium executable at "${setting}"`);
     return setting;
   }
-  for (const dir of searchPath.split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ON_PATH) {
       const candidate = path.join(dir, name);
       if (isExecutable(candidate)) return behindDebianWrapper(candidate);
     }
   }
-  throw new ChromiumNotFoundError('No Chromium was found on PATH');
+  const cached = playwrightBrowser();
+  if (isExecutable(cached)) return cached;
+  throw new ChromiumNotFoundError(
+    `No Chromium was found (QIVRA_CHROMIUM is not set, none of ${ON_PATH.join(', ')} is on PATH, ` +
+      `and Playwright's cache has none at ${cached})`,
+  );
 }
 
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
@@ -51,6 +66,37 @@ function behindDebianWrapper(candidate: string): string {
   return isScript && existsSync(real) && isExecutable(real) ? real : candidate;
 }
 
+/**
+ * The phone the app is shown on: a Pixel 7, whose CSS size (412 x 915, a 412 x 839 view) and scale
+ * (2.625) are those of most current mid-size Android phones, with touch and mobile layout, as
+ * Playwright describes it.
+ */
+const PHONE = devices['Pixel 7'];
+/** Playwright's descriptors carry the screen's size too, though their type leaves it out. */
+const PHONE_SCREEN = (PHONE as { readonly screen?: ViewportSize }).screen ?? PHONE.viewport;
+/** The Android release and build in the user agent, as such a phone sends them. */
+const ANDROID = { release: '14', build: 'UQ1A.240205.002' };
+
+/**
+ * The user agent that Android's web view sends on the phone, with the "wv" mark and the version of
+ * the Chromium that really runs, so that a site sniffs the app as it does on the phone.
+ */
+export function webViewUserAgent(chromiumVersion: string): string {
+  return (
+    `Mozilla/5.0 (Linux; Android ${ANDROID.release}; Pixel 7 Build/${ANDROID.build}; wv) ` +
+    `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromiumVersion} Mobile Safari/537.36`
+  );
+}
+
+/** The executable's version, e.g. "156.0.8078.149", from its own --version. */
+async function chromiumVersion(executablePath: string): Promise<string> {
+  const { stdout } = await execFileAsync(executablePath, ['--version'], { timeout: 10_000 });
+  const version = /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1];
+  if (version === undefined)
+    throw new Error(`"${executablePath} --version" names no version: ${stdout.trim()}`);
+  return version;
+}
+
 export interface BrowserOptions {
   /** The only names that resolve: each host goes to 127.0.0.1 at the given port. */
   readonly hosts: readonly { readonly host: string; readonly port: number }[];
@@ -60,23 +106,31 @@ export interface BrowserOptions {
   readonly chromiumPath?: string;
   /** Shows the browser window; the environment's QIVRA_HEADED=1 does the same. */
   readonly headed?: boolean;
+  /** Opens the developer tools with the window (which it implies). */
+  readonly devtools?: boolean;
 }
 
 export interface LaunchedBrowser {
   readonly context: BrowserContext;
   /** The one page, for the web view host. */
   readonly page: Page;
+  /** The user agent the page sends: the phone's web view's. */
+  readonly userAgent: string;
   /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
 
 /**
- * Chromium with a fresh throw-away profile that can reach nothing but the given hosts on loopback:
- * every other name fails to resolve, and the profile keeps Chromium from probing DNS on its own after
- * such a failure. Service workers are blocked, since one that answers navigations would hide them.
+ * Chromium as the phone's web view: one page the size of the phone's screen, with touch, mobile
+ * layout and the web view's user agent, shown (when headed) in a window of about that size without
+ * infobars. A fresh throw-away profile can reach nothing but the given hosts on loopback: every
+ * other name fails to resolve, and the profile keeps Chromium from probing DNS on its own after such a
+ * failure. Service workers are blocked, since one that answers navigations would hide them.
  */
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
   const executablePath = options.chromiumPath ?? findChromium();
+  const headed = options.devtools === true || (options.headed ?? process.env.QIVRA_HEADED === '1');
+  const userAgent = webViewUserAgent(await chromiumVersion(executablePath));
   const profile = await mkdtemp(path.join(tmpdir(), 'qivra-chromium-'));
   try {
     await mkdir(path.join(profile, 'Default'));
@@ -86,16 +140,23 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     );
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
-      headless: !(options.headed ?? process.env.QIVRA_HEADED === '1'),
+      headless: !headed,
       // The sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: process.getuid?.() !== 0,
       serviceWorkers: 'block',
-      args: browserFlags(options),
+      viewport: PHONE.viewport,
+      screen: PHONE_SCREEN,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      isMobile: PHONE.isMobile,
+      hasTouch: PHONE.hasTouch,
+      userAgent,
+      args: browserFlags(options, headed),
     });
     const page = context.pages()[0] ?? (await context.newPage());
     return {
       context,
       page,
+      userAgent,
       close: async () => {
         await context.close();
         await rm(profile, { recursive: true, force: true });
@@ -107,13 +168,22 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   }
 }
 
-function browserFlags(options: BrowserOptions): string[] {
+function browserFlags(options: BrowserOptions, headed: boolean): string[] {
   const rules = [
     ...options.hosts.map(({ host, port }) => `MAP ${host} 127.0.0.1:${port}`),
     'MAP * ~NOTFOUND',
     'EXCLUDE localhost',
     'EXCLUDE 127.0.0.1',
   ];
+  const window = headed
+    ? [
+        // A window about the size of the phone's view.
+        `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
+        // Chromium warns of the certificate flag below in an infobar; this is no browser a user surfs in.
+        '--test-type',
+        ...(options.devtools === true ? ['--auto-open-devtools-for-tabs'] : []),
+      ]
+    : [];
   return [
     `--host-resolver-rules=${rules.join(', ')}`,
     `--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`,
@@ -126,5 +196,6 @@ function browserFlags(options: BrowserOptions): string[] {
     '--disable-quic',
     '--disable-gpu',
     '--disable-auto-reload',
+    ...window,
   ];
 }

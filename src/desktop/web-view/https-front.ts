@@ -35,11 +35,23 @@ const HOP_BY_HOP = new Set([
 /**
  * A local https server with a throw-away self-signed certificate for the given hosts. Each request is
  * passed unchanged (method, path, headers with the site's Host, body) to the host's origin, with
- * "X-Forwarded-Proto: https" added, and the answer comes back unchanged.
+ * "X-Forwarded-Proto: https" added, and the answer comes back unchanged. When an origin stops
+ * answering, `onUnreachable` hears of it once, until the origin answers again.
  */
-export async function startHttpsFront(sites: readonly SiteRoute[]): Promise<HttpsFront> {
+export async function startHttpsFront(
+  sites: readonly SiteRoute[],
+  onUnreachable: (origin: string, failure: Error) => void = () => {},
+): Promise<HttpsFront> {
   if (sites.length === 0) throw new Error('The https front needs at least one site host');
   const origins = new Map(sites.map((site) => [site.host.toLowerCase(), new URL(site.origin)]));
+  const down = new Set<string>();
+  const reachability: Reachability = (origin, failure) => {
+    if (failure === null) down.delete(origin.origin);
+    else if (!down.has(origin.origin)) {
+      down.add(origin.origin);
+      onUnreachable(origin.origin, failure);
+    }
+  };
   const pems = await generate([{ name: 'commonName', value: sites[0].host }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -53,7 +65,7 @@ export async function startHttpsFront(sites: readonly SiteRoute[]): Promise<Http
       response.writeHead(421).end(`No site is served here for "${host}"`);
       return;
     }
-    forward(request, response, origin);
+    forward(request, response, origin, reachability);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -72,7 +84,15 @@ export async function startHttpsFront(sites: readonly SiteRoute[]): Promise<Http
   };
 }
 
-function forward(request: IncomingMessage, response: ServerResponse, origin: URL): void {
+/** Whether the origin answered (failure null) or not. */
+type Reachability = (origin: URL, failure: Error | null) => void;
+
+function forward(
+  request: IncomingMessage,
+  response: ServerResponse,
+  origin: URL,
+  reachability: Reachability,
+): void {
   const upstream = http.request(
     {
       host: origin.hostname,
@@ -84,11 +104,13 @@ function forward(request: IncomingMessage, response: ServerResponse, origin: URL
       setHost: false,
     },
     (answer) => {
+      reachability(origin, null);
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders));
       answer.pipe(response);
     },
   );
   upstream.on('error', (failure) => {
+    if (!response.headersSent) reachability(origin, failure);
     if (response.headersSent) response.destroy(failure);
     else response.writeHead(502).end(`The site's server did not answer: ${failure.message}`);
   });

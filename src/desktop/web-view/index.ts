@@ -6,12 +6,14 @@
  *   await host.view.click('text=Log in');                              // `view` is the playwright Page
  *   await webView.close();
  *
- * - `startWebView({ sites, chromiumPath?, headed? })`: an https front (`startHttpsFront`) for every site
- *   host, passing each request unchanged to that host's http origin (a demo site, or a site developer's
- *   own server), and a browser (`launchBrowser`) in which those hosts resolve to the front and no
- *   other name resolves at all. `headed` (or QIVRA_HEADED=1) shows the window; `chromiumPath` (or
- *   QIVRA_CHROMIUM) names the executable, else "chromium" is looked up on PATH (`findChromium`, which
- *   throws a `ChromiumNotFoundError` saying how to install it).
+ * - `startWebView({ sites, chromiumPath?, headed?, devtools?, onSiteUnreachable? })`: an https front
+ *   (`startHttpsFront`) for every site host, passing each request unchanged to that host's http origin
+ *   (a demo site, or a site developer's own server), and a browser (`launchBrowser`) in which those
+ *   hosts resolve to the front and no other name resolves at all. The page is the phone's screen: its
+ *   size, touch, and the user agent of Android's web view (`webViewUserAgent`). `headed` (or
+ *   QIVRA_HEADED=1) shows it in a window, `devtools` with the developer tools; `chromiumPath` (or
+ *   QIVRA_CHROMIUM) names the executable, else it is looked up on PATH and in Playwright's cache
+ *   (`findChromium`, which throws a `ChromiumNotFoundError` saying how to install one).
  * - `ChromiumWebViewHost(page, reportFailure)`: the core's `WebViewHost` over that page. A failure of
  *   a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to `reportFailure`.
  * - `androidLoadError(errorText)`: Chromium's "net::ERR_..." text as the Android web view's load error.
@@ -24,6 +26,7 @@ export {
   ChromiumNotFoundError,
   findChromium,
   launchBrowser,
+  webViewUserAgent,
   type BrowserOptions,
   type LaunchedBrowser,
 } from './browser';
@@ -36,6 +39,9 @@ export interface WebViewOptions {
   readonly sites: readonly SiteRoute[];
   readonly chromiumPath?: string;
   readonly headed?: boolean;
+  readonly devtools?: boolean;
+  /** Told when a site's server does not answer the front (see `startHttpsFront`). */
+  readonly onSiteUnreachable?: (origin: string, failure: Error) => void;
 }
 
 export interface StartedWebView {
@@ -48,13 +54,14 @@ export interface StartedWebView {
 }
 
 export async function startWebView(options: WebViewOptions): Promise<StartedWebView> {
-  const front = await startHttpsFront(options.sites);
+  const front = await startHttpsFront(options.sites, options.onSiteUnreachable);
   try {
     const browser = await launchBrowser({
       hosts: front.hosts.map((host) => ({ host, port: front.port })),
       trustedSpkiHashes: [front.spkiHash],
       chromiumPath: options.chromiumPath,
       headed: options.headed,
+      devtools: options.devtools,
     });
     return {
       page: browser.page,

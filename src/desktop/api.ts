@@ -1,0 +1,207 @@
+/**
+ * The desktop app for a site's own tests in Node: the same app, options and commands as the CLI.
+ *
+ *   const app = await startApp(['--headless', '--site-server', 'http://127.0.0.1:3000']);
+ *   await app.waitIdle();
+ *   await app.click('#login-link');
+ *   await app.waitFinished('https://demo.qivra.test/login');
+ *   expect(app.lines).toContain('LOGIN USER=007');
+ *   await app.close();
+ *
+ * Each app runs in a process of its own (as on the phone, where the app is a process), so that any
+ * number of apps may start one after another in one test file. Every method is a command of the CLI
+ * and fails, naming what went wrong, exactly when that command would. docs/desktop.md has the rest.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PushMessage } from '../platform/push-client';
+
+/** Messages to the app's process. */
+export type ToApp =
+  | { readonly type: 'start'; readonly args: readonly string[] }
+  | { readonly type: 'command'; readonly id: number; readonly line: string }
+  | { readonly type: 'close' };
+
+/** Messages from the app's process. */
+export type FromApp =
+  | { readonly type: 'log'; readonly line: string }
+  | { readonly type: 'note'; readonly text: string }
+  | { readonly type: 'started'; readonly pushBackendUrl: string }
+  | { readonly type: 'refused'; readonly message: string }
+  | { readonly type: 'done'; readonly id: number; readonly error?: string }
+  | { readonly type: 'window-closed' };
+
+/** Room for a cold browser start on a loaded CI machine. */
+const START_LIMIT_MS = 60_000;
+/** How long `close` lets the app shut down before its process is ended. */
+const CLOSE_LIMIT_MS = 10_000;
+
+/** A push message as the `push` command takes it: FCM's `notification` and `data`. */
+export type PushMessageJson = {
+  readonly notification?: { readonly title?: string; readonly body?: string } | null;
+  readonly data?: Readonly<Record<string, string>>;
+};
+
+export interface RunningApp {
+  /** The app's debug log so far, one entry per line: what the CLI writes on standard output. */
+  readonly lines: readonly string[];
+  /**
+   * The simulator's own messages so far, with the page's console problems and uncaught errors
+   * ("[page URL] ..."): what the CLI writes on standard error.
+   */
+  readonly notes: readonly string[];
+  /** The push backend's origin, e.g. "http://127.0.0.1:9099", for the site's server to send to. */
+  readonly pushBackendUrl: string;
+  /** Completes when the user closes the app's window (headed). */
+  readonly windowClosed: Promise<void>;
+  /** Any command line of the CLI, e.g. "permission deniedPermanently". */
+  command(line: string): Promise<void>;
+  /** A push message arrives (in the background its notification goes to the shade). */
+  push(message: PushMessageJson | PushMessage): Promise<void>;
+  /** The user taps the newest notification in the shade. */
+  tap(): Promise<void>;
+  /** The OS opens the app with the link, e.g. a sign-on link. */
+  open(link: string): Promise<void>;
+  /** A real user click on the first element that matches; fails within 5 s when none can be clicked. */
+  click(selector: string): Promise<void>;
+  /** The system back action. */
+  back(): Promise<void>;
+  background(): Promise<void>;
+  foreground(): Promise<void>;
+  /** Until a page whose URL starts with the prefix has finished loading since the command before. */
+  waitFinished(prefix?: string): Promise<void>;
+  /** Until the app has nothing pending and no page is loading. */
+  waitIdle(): Promise<void>;
+  /** Writes a PNG of what the screen shows. */
+  screenshot(file: string): Promise<void>;
+  /** Closes the app and ends its process. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app with the CLI's options (see `--help`; `--script`, `--help` and `--version` belong to
+ * the command line alone). Completes once start-up has reached the user interface; fails with the
+ * CLI's message when an option is malformed or the app cannot start.
+ */
+export async function startApp(args: readonly string[] = []): Promise<RunningApp> {
+  const child = forkAppProcess();
+  const lines: string[] = [];
+  const notes: string[] = [];
+  const pending = new Map<number, { resolve(): void; reject(failure: Error): void }>();
+  let lastId = 0;
+  let gone: Error | null = null;
+  let windowClosedNow!: () => void;
+  const windowClosed = new Promise<void>((resolve) => (windowClosedNow = resolve));
+  let started!: (pushBackendUrl: string) => void;
+  let refused!: (failure: Error) => void;
+  const whenStarted = new Promise<string>((resolve, reject) => {
+    started = resolve;
+    refused = reject;
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4_000)));
+
+  child.on('message', (message: FromApp) => {
+    switch (message.type) {
+      case 'log':
+        lines.push(message.line);
+        return;
+      case 'note':
+        notes.push(message.text);
+        return;
+      case 'started':
+        started(message.pushBackendUrl);
+        return;
+      case 'refused':
+        refused(new Error(message.message));
+        return;
+      case 'window-closed':
+        windowClosedNow();
+        return;
+      case 'done': {
+        const waiter = pending.get(message.id);
+        pending.delete(message.id);
+        if (message.error === undefined) waiter?.resolve();
+        else waiter?.reject(new Error(message.error));
+        return;
+      }
+    }
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      gone = new Error(
+        `The app's process ended (${signal ?? `status ${code}`})${stderr === '' ? '' : `: ${stderr.trim()}`}`,
+      );
+      refused(gone);
+      for (const waiter of pending.values()) waiter.reject(gone);
+      pending.clear();
+      resolve();
+    });
+  });
+
+  const send = (message: ToApp): void => {
+    child.send(message);
+  };
+  const command = (line: string): Promise<void> => {
+    if (/[\r\n]/.test(line)) return Promise.reject(new Error('A command is one line'));
+    if (gone !== null) return Promise.reject(gone);
+    lastId += 1;
+    const id = lastId;
+    return new Promise<void>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      send({ type: 'command', id, line });
+    });
+  };
+  const close = async (): Promise<void> => {
+    if (gone === null) send({ type: 'close' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_LIMIT_MS);
+    await exited;
+    clearTimeout(timer);
+  };
+
+  send({ type: 'start', args: [...args] });
+  const startTimer = setTimeout(
+    () => refused(new Error(`The app did not start within ${START_LIMIT_MS / 1000} s`)),
+    START_LIMIT_MS,
+  );
+  let pushBackendUrl: string;
+  try {
+    pushBackendUrl = await whenStarted;
+  } catch (failure) {
+    await close();
+    throw failure;
+  } finally {
+    clearTimeout(startTimer);
+  }
+
+  return {
+    lines,
+    notes,
+    pushBackendUrl,
+    windowClosed,
+    command,
+    push: (message) => command(`push ${JSON.stringify(message)}`),
+    tap: () => command('tap'),
+    open: (link) => command(`open ${link}`),
+    click: (selector) => command(`click ${selector}`),
+    back: () => command('back'),
+    background: () => command('background'),
+    foreground: () => command('foreground'),
+    waitFinished: (prefix = '') => command(`wait finished ${prefix}`),
+    waitIdle: () => command('wait idle'),
+    screenshot: (file) => command(`screenshot ${path.resolve(file)}`),
+    close,
+  };
+}
+
+/**
+ * The app's process: this module's sibling, run from built JavaScript as it is, or from the TypeScript
+ * sources through tsx's loader.
+ */
+function forkAppProcess(): ChildProcess {
+  const extension = path.extname(__filename);
+  const entry = path.join(__dirname, `api-process${extension}`);
+  const execArgv = extension === '.ts' ? ['--import', pathToFileURL(require.resolve('tsx')).href] : [];
+  return fork(entry, [], { execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+}

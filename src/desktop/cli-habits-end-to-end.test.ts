@@ -1,0 +1,124 @@
+// The command line's habits, as a developer meets them: options, help, version, no display, Ctrl-C,
+// and the README's example script, run as it stands in the repository.
+import { describe, expect, test } from '@jest/globals';
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { HOME, RUN_TIMEOUT_MS, pageLines, spawnCli, useTestSite } from './testing/cli-run';
+
+const ROOT = path.join(__dirname, '..', '..');
+const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
+const fixture = useTestSite();
+
+/** The CLI, headless against the test's site, running the script file as it stands. */
+function runScriptFile(script: string): ReturnType<typeof spawnCli> {
+  const site = ['--site-server', fixture.site.origin, '--push-port', String(fixture.pushPort)];
+  return spawnCli(['--headless', ...site, '--script', script]);
+}
+
+/** The environment without any display. */
+function withoutDisplay(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...extra };
+  if (extra.DISPLAY === undefined) delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+describe('the CLI refuses what it cannot do before the app starts', () => {
+  test.each([
+    [['--colour'], 'error: unknown option "--colour" (see --help)'],
+    [['--prompt', 'maybe'], 'error: option --prompt: expected allow or deny, not "maybe"'],
+    [['--devtools', '--headless'], 'error: option --devtools needs a window: it cannot go with --headless'],
+  ])(
+    '%j ends the run with status 2, the error and the usage line',
+    async (args, error) => {
+      const run = await spawnCli(args).done;
+      expect(run).toEqual({ status: 2, lines: [], notes: [error, USAGE] });
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test.each([
+    ['no display at all', withoutDisplay(), 'neither DISPLAY nor WAYLAND_DISPLAY is set'],
+    ['a display that does not answer', withoutDisplay({ DISPLAY: ':93' }), 'DISPLAY=:93'],
+  ])(
+    '--headed with %s says so in one line, and how to run instead',
+    async (_case, env, which) => {
+      const run = await spawnCli(['--headed', '--script', '-'], env).done;
+      expect(run).toEqual({
+        status: 2,
+        lines: [],
+        notes: [
+          `error: no display answered (${which}): run with --headless, or under a virtual display with ` +
+            '"xvfb-run -a npx qivra-desktop --headed ..."',
+        ],
+      });
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe('help and version', () => {
+  test.each([['-h'], ['--help']])(
+    '%s prints the options and commands on standard output, with status 0',
+    async (flag) => {
+      const run = await spawnCli([flag, '--headless']).done;
+      expect(run.status).toBe(0);
+      expect(run.notes).toEqual([]);
+      expect(run.lines[0]).toMatch(/^qivra-desktop \[OPTIONS\]: /);
+      expect(run.lines).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^ {2}--site-server URL +serve the site/)]),
+      );
+      expect(run.lines).toEqual(expect.arrayContaining([expect.stringMatching(/^ {2}screenshot FILE +/)]));
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "--version prints the app's version",
+    async () => {
+      const { version } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+        version: string;
+      };
+      expect(await spawnCli(['--version']).done).toEqual({ status: 0, lines: [version], notes: [] });
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+test('the complete example test in docs/desktop.md is examples/site-ci.test.ts as it stands', () => {
+  const doc = readFileSync(path.join(ROOT, 'docs', 'desktop.md'), 'utf8');
+  const example = readFileSync(path.join(ROOT, 'examples', 'site-ci.test.ts'), 'utf8');
+  expect(doc).toContain(`\`\`\`ts\n${example}\`\`\``);
+});
+
+describe('a running app', () => {
+  test(
+    'Ctrl-C interrupts a wait and ends the run with status 130',
+    async () => {
+      const script = path.join(fixture.dir, 'waits.txt');
+      await writeFile(script, `wait idle\nwait finished ${HOME}/a-page-that-never-comes\n`);
+      const { child, done } = runScriptFile(script);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('NOT LOGIN')) child.kill('SIGINT');
+      });
+      const run = await done;
+      expect(run.status).toBe(130);
+      expect(run.notes.at(-1)).toBe('interrupted');
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "the README's example script runs as it stands in examples/first-run.txt, ending on the event page",
+    async () => {
+      const script = path.join(ROOT, 'examples', 'first-run.txt');
+      const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+      expect(readme).toContain(`\`\`\`\n${readFileSync(script, 'utf8')}\`\`\``);
+      const run = await runScriptFile(script).done;
+      expect(run.status).toBe(0);
+      expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
+    },
+    RUN_TIMEOUT_MS,
+  );
+});

@@ -1,0 +1,226 @@
+// The app on the desktop as its options describe it, and the commands that drive it: what the CLI and
+// the programmatic API share, so that both do exactly the same.
+import { connect } from 'node:net';
+import path from 'node:path';
+import { startDemoSite } from '../../demo-site/server';
+import type { DeploymentSettings } from '../app/config';
+import type { Command } from './cli-commands';
+import type { CliOptions } from './cli-options';
+import { CLICK_LIMIT_MS } from './cli-waits';
+import { readDeploymentFile } from './deployment-file';
+import { startDesktopHost, type DesktopHost, type SiteServer } from './desktop-platform';
+import type { Notes } from './device/console';
+import { freshPushToken } from './device/push';
+
+const DEMO_CONFIG = path.join(__dirname, '..', '..', 'demo-site', 'qivra.config.json');
+
+/** A command that acts on the running app (`help` and `quit` belong to whoever reads the commands). */
+export type AppCommand = Exclude<Command, { readonly kind: 'help' } | { readonly kind: 'quit' }>;
+
+/** Where the app's output goes: its debug log, and the simulator's own notes. */
+export interface AppOutput {
+  readonly debugLog: { write(text: string): unknown };
+  readonly notes: Notes;
+}
+
+/** A reason the app cannot start that lies in the options or the machine, not in the app. */
+export class StartRefused extends Error {
+  override name = 'StartRefused';
+}
+
+export interface DesktopApp {
+  readonly host: DesktopHost;
+  /** Does what the command says, as the user or the OS; fails naming what went wrong. */
+  run(command: AppCommand): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the app on its simulated device as the options say; throws `StartRefused` before any start. */
+export async function startDesktopApp(options: CliOptions, output: AppOutput): Promise<DesktopApp> {
+  const settings = readDeployment(options.config ?? DEMO_CONFIG);
+  const headed = await windowWanted(options);
+  const host = await startDesktopHost({
+    settings,
+    device: {
+      push: {
+        // The installed build carries the same push settings as the deployment file it was made from.
+        installedApp: settings.push,
+        token: options.pushToken ?? { kind: 'token', token: freshPushToken() },
+        notifications: options.notifications,
+        launchMessage: options.launchPush,
+      },
+      location: {
+        enabled: options.locationOn,
+        access: options.permission,
+        promptAnswer: options.prompt,
+        position: options.position,
+      },
+      launchLink: options.launchLink,
+    },
+    site: siteServer(options, settings),
+    headed,
+    devtools: options.devtools,
+    pageConsole: options.console ? 'all' : 'problems',
+    pushPort: options.pushPort,
+    debugLog: output.debugLog,
+    notes: output.notes,
+  });
+  return {
+    host,
+    run: (command) => {
+      host.activity.beginCommand();
+      return execute(host, command, output.notes);
+    },
+    close: host.close,
+  };
+}
+
+function readDeployment(file: string): DeploymentSettings {
+  try {
+    return readDeploymentFile(file);
+  } catch (failure) {
+    throw new StartRefused((failure as Error).message);
+  }
+}
+
+function siteServer(
+  options: CliOptions,
+  settings: DeploymentSettings,
+): (pushBackendUrl: string) => Promise<SiteServer> {
+  const own = options.siteServer;
+  if (own !== null) return async () => ({ origin: own, close: async () => {} });
+  return (pushBackendUrl) =>
+    startDemoSite({ siteHost: settings.siteHost, projectId: settings.push.projectId, pushBackendUrl });
+}
+
+/**
+ * Whether the app gets a window: when asked for (the developer tools need one too), and by default
+ * when a display answers. A window asked for with no display answering is refused in one line that
+ * says how to run instead, before Chromium can fail with a launch log.
+ */
+async function windowWanted(options: CliOptions): Promise<boolean> {
+  if (options.headless === true) return false;
+  const asked = options.headless === false || options.devtools;
+  const display = await displayAnswers(process.env);
+  if (display.answers) return true;
+  if (!asked) return false;
+  throw new StartRefused(
+    `no display answered (${display.which}): run with --headless, or under a virtual display with ` +
+      '"xvfb-run -a npx qivra-desktop --headed ..."',
+  );
+}
+
+/** Whether the X or Wayland display of the environment accepts a connection, and which one was tried. */
+export async function displayAnswers(env: NodeJS.ProcessEnv): Promise<{ answers: boolean; which: string }> {
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland) {
+    const socket = path.isAbsolute(wayland) ? wayland : path.join(env.XDG_RUNTIME_DIR ?? '', wayland);
+    if (await accepts({ path: socket })) return { answers: true, which: `WAYLAND_DISPLAY=${wayland}` };
+  }
+  const x = env.DISPLAY;
+  if (x) {
+    // ":N" or ":N.S" is the local socket of display N; "host:N" is TCP port 6000 + N on that host.
+    const match = /^([^:]*):(\d+)(\.\d+)?$/.exec(x);
+    if (match !== null) {
+      const [, hostName, number] = match;
+      const local = hostName === '' || hostName === 'unix';
+      const answers = await accepts(
+        local ? { path: `/tmp/.X11-unix/X${number}` } : { host: hostName, port: 6000 + Number(number) },
+      );
+      if (answers) return { answers, which: `DISPLAY=${x}` };
+    }
+    return { answers: false, which: `DISPLAY=${x}` };
+  }
+  return {
+    answers: false,
+    which: wayland ? `WAYLAND_DISPLAY=${wayland}` : 'neither DISPLAY nor WAYLAND_DISPLAY is set',
+  };
+}
+
+function accepts(address: { path: string } | { host: string; port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(address);
+    socket.setTimeout(2_000);
+    const done = (answers: boolean): void => {
+      socket.destroy();
+      resolve(answers);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('timeout', () => done(false));
+  });
+}
+
+async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Promise<void> {
+  const { device, activity } = host;
+  const location = device.location.settings;
+  switch (command.kind) {
+    case 'open':
+      return device.links.open(command.link);
+    case 'push':
+      return device.push.arrive(command.message);
+    case 'background':
+    case 'foreground':
+      return device.lifecycle.moveTo(command.kind);
+    case 'tap':
+      return device.shade.tapNewest();
+    case 'shade': {
+      const entries = device.shade.entries();
+      if (entries.length === 0) notes('shade: empty');
+      for (const entry of entries) notes(`shade: [${entry.channelId}] ${entry.title} | ${entry.body}`);
+      return;
+    }
+    case 'importance':
+      return device.shade.setImportance(command.channelId, command.importance);
+    case 'back':
+      await activity.track(device.ui.back());
+      return;
+    case 'click':
+      await activity.track(click(host, command.selector));
+      return;
+    case 'screenshot':
+      await host.page.screenshot({ path: command.file });
+      notes(`screenshot: ${command.file}`);
+      return;
+    case 'location':
+      location.enabled = command.on;
+      return;
+    case 'permission':
+      location.access = command.access;
+      return;
+    case 'prompt':
+      location.promptAnswer = command.answer;
+      return;
+    case 'position':
+      location.position = command.position;
+      return;
+    case 'location-fails':
+      return device.location.failNextPosition(command.text);
+    case 'wait-finished':
+      await activity.pageFinishedSinceLastCommand(command.prefix);
+      return;
+    case 'wait-idle':
+      return activity.idle(() => host.isLoading());
+  }
+}
+
+/**
+ * A real user's click on the first element that matches. It gives up within a few seconds, as a
+ * person would, naming the selector; a wait for a page that may still come is the waits' business.
+ */
+async function click(host: DesktopHost, selector: string): Promise<void> {
+  const target = host.page.locator(selector).first();
+  try {
+    await target.click({ timeout: CLICK_LIMIT_MS });
+  } catch (failure) {
+    if ((failure as Error).name !== 'TimeoutError') throw failure;
+    const found = await target.count().catch(() => 0);
+    const seconds = CLICK_LIMIT_MS / 1000;
+    throw new Error(
+      found === 0
+        ? `nothing in the page matches "${selector}" (waited ${seconds} s)`
+        : `"${selector}" could not be clicked within ${seconds} s (hidden, covered or disabled)`,
+      { cause: failure },
+    );
+  }
+}
