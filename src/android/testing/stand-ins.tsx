@@ -68,6 +68,8 @@ export interface MessagingDevice {
   token: string;
   initial: unknown;
   foreground: Array<(message: unknown) => void>;
+  /** What RN Firebase's headless task runs for a message while no activity runs. */
+  backgroundHandler: ((message: unknown) => Promise<unknown>) | null;
 }
 
 /** @react-native-firebase/messaging of the default app. */
@@ -77,6 +79,7 @@ export function messagingModule() {
     token: 'token-1',
     initial: null,
     foreground: [],
+    backgroundHandler: null,
   };
   return {
     device,
@@ -90,6 +93,9 @@ export function messagingModule() {
     },
     onNotificationOpenedApp: () => () => undefined,
     getInitialNotification: async () => device.initial,
+    setBackgroundMessageHandler: (_messaging: unknown, handler: MessagingDevice['backgroundHandler']) => {
+      device.backgroundHandler = handler;
+    },
   };
 }
 
