@@ -1,4 +1,4 @@
-import { beforeAll, expect, jest, test } from '@jest/globals';
+import { expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
@@ -44,9 +44,7 @@ jest.spyOn(PermissionsAndroid, 'request').mockReturnValue(
 );
 
 // The entry runs as the bundle loads, before Android shows anything.
-beforeAll(async () => {
-  await import('./index');
-});
+jest.requireActual('./index');
 
 const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
 const messaging = jest.requireMock<{ device: standIns.MessagingDevice }>('@react-native-firebase/messaging');
