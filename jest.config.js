@@ -10,7 +10,11 @@ module.exports = {
     {
       displayName: 'core-and-desktop',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src/app,src/desktop,demo-site,examples}/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/{src/app,src/desktop,demo-site,examples}/**/*.test.ts',
+        // The Android script wrappers, attacked in real Chromium.
+        '<rootDir>/src/android/**/*.chromium.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', nodeBabel] },
       transformIgnorePatterns: ['/node_modules/(?!@material/)'],
     },
@@ -18,6 +22,7 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/android/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.chromium\\.test\\.ts$'],
       // jest-expo's list, with the colour utilities and RN Firebase, which ship ES modules.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|expo|@expo|@material))',

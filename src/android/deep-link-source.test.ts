@@ -62,6 +62,21 @@ test('a link reaches every subscriber once, and none after its subscription ends
   expect(second).toEqual(['qivra://sso?token=a', 'qivra://sso?token=b']);
 });
 
+test('links that arrive after the last subscriber left wait for the next one, after its subscribe', async () => {
+  const linking = new FakeLinking();
+  const source = new LinkingDeepLinkSource(linking, () => undefined);
+  linking.launchedWith(null);
+  await flush();
+  subscribeText(source, []).cancel();
+  linking.open('qivra://sso?token=a');
+  linking.open('qivra://sso?token=b');
+  const received: string[] = [];
+  subscribeText(source, received);
+  expect(received).toEqual([]);
+  await flush();
+  expect(received).toEqual(['qivra://sso?token=a', 'qivra://sso?token=b']);
+});
+
 test.each(['', 'https://[bad/', 'not a link'])('the link %j is dropped', async (text) => {
   const linking = new FakeLinking();
   const source = new LinkingDeepLinkSource(linking, () => undefined);

@@ -5,9 +5,15 @@ import { checkDeploymentSettings } from '../app/config';
 import { main } from '../app/main';
 import { bindProcess, unawaited } from '../app/process-state';
 import { androidPlatform } from './platform';
+import { ignoreBackgroundMessages } from './push-client';
 
 const platform = androidPlatform();
 // Registered first, so that Android finds the root however start-up goes.
 registerRootComponent(platform.ui.Root);
+// Before anything waits: a push that starts the process runs the headless task at once.
+ignoreBackgroundMessages(platform.reportFailure);
+// Listening from the start, so that a link arriving before the screen (during the notification
+// permission prompt) is kept for it; the launching link is read once an activity exists.
+platform.deepLinkSource();
 bindProcess(platform, checkDeploymentSettings(deploymentFile));
 unawaited(main());

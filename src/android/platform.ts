@@ -1,4 +1,5 @@
 import { Linking } from 'react-native';
+import { deployment } from '../app/process-state';
 import type { FailureReport } from '../platform/failure-report';
 import type { NotificationPresenter } from '../platform/notification-presenter';
 import type { Platform } from '../platform/platform';
@@ -21,17 +22,17 @@ const reportFailure: FailureReport = (failure) => {
 export function androidPlatform(): Platform & { readonly ui: ReactNativeUiToolkit } {
   let pushClient: PushClient | null = null;
   let presenter: NotificationPresenter | null = null;
-  // Made on first use, once the activity exists: the launching link is the activity's.
+  // Made on first use, which the entry makes at once: a link that arrives before the screen is kept.
   let deepLinks: LinkingDeepLinkSource | null = null;
   return {
     ui: new ReactNativeUiToolkit(reportFailure),
     pushBackend: firebasePushBackend,
     pushClient: () => (pushClient ??= firebasePushClient()),
     notificationPresenter: () => (presenter ??= expoNotificationPresenter()),
-    locationService: expoLocationService,
+    locationService: expoLocationService(),
     deepLinkSource: () => (deepLinks ??= new LinkingDeepLinkSource(Linking, reportFailure)),
     externalLauncher: linkingExternalLauncher,
-    createWebViewHost: () => new ReactNativeWebViewHost(reportFailure),
+    createWebViewHost: () => new ReactNativeWebViewHost(`https://${deployment().siteHost}`, reportFailure),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: (line) => console.log(line),
     reportFailure,

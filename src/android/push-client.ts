@@ -7,8 +7,10 @@ import {
   onMessage,
   onNotificationOpenedApp,
   type RemoteMessage,
+  setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
+import type { FailureReport } from '../platform/failure-report';
 import type {
   AuthorizationStatus as PushAuthorization,
   PushClient,
@@ -52,6 +54,19 @@ export function firebasePushClient(): PushClient {
       return message === null ? null : pushMessageOf(message);
     },
   };
+}
+
+/**
+ * A push that arrives while no activity runs starts RN Firebase's headless task, which needs a
+ * handler from the moment the bundle loads; data-only messages in the background are not handled.
+ * Without the default app (no google-services.json) there is nothing to register, and start-up says so.
+ */
+export function ignoreBackgroundMessages(reportFailure: FailureReport): void {
+  try {
+    setBackgroundMessageHandler(getMessaging(), async () => undefined);
+  } catch (failure) {
+    reportFailure(failure);
+  }
 }
 
 /** FCM delivers data values as text on Android; anything else is kept as its JSON text. */

@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import { bindProcess } from '../app/process-state';
 import { FakePlatform, TEST_SETTINGS } from '../app/testing/fakes';
 import * as pageScripts from '../app/pages/webview-page/page-scripts';
-import { readAnswer, type ScriptAnswer, wrapScript } from './script-bridge';
+import { answerFromSite, readAnswer, type ScriptAnswer, wrapScript } from './script-bridge';
 
 const ID = 'call-1';
 const SITE = 'https://qivra.example';
@@ -78,5 +78,31 @@ describe('the wrapper', () => {
     ['an expression over lines with a last line comment', "'a' +\n'b' // joined", true, 'ab'],
   ])('answers after a script with %s', (_, script, wantsValue, value) => {
     expect(answersIn(wrapScript(ID, script, wantsValue))).toEqual([{ id: ID, ok: true, value }]);
+  });
+});
+
+describe('an answer', () => {
+  const answer = answersIn(wrapScript(ID, "'007'", true))[0];
+  const data = `qivraScriptAnswer:${ID}:ok:007`;
+
+  test.each([
+    ['the site', SITE, true],
+    ['the site with its default port and a path', `${SITE}:443/a`, true],
+    ['another site', 'https://evil.example', false],
+    ['the site over http', 'http://qivra.example', false],
+    ['a host under the site', 'https://a.qivra.example', false],
+    ['an opaque origin', 'null', false],
+  ])('sent by %s counts: %s', (_, sender, counts) => {
+    expect(answer).toEqual({ id: ID, ok: true, value: '007' });
+    expect(answerFromSite(data, sender, SITE)).toEqual(counts ? answer : null);
+  });
+
+  test.each([
+    'qivraScriptAnswer:',
+    `qivraScriptAnswer:${ID}`,
+    `qivraScriptAnswer:${ID}:done:1`,
+    'other:x:ok:1',
+  ])('is not read from %j', (text) => {
+    expect(readAnswer(text)).toBeNull();
   });
 });

@@ -2,12 +2,15 @@ import { Url } from '../app/url';
 
 /**
  * The web view runs injected scripts without telling when they finished or what they gave, so each
- * script is wrapped to answer through the page's message channel. A page, or a frame inside it, can
- * post to that channel too: an answer counts only with the call's unguessable id and only from the
- * main frame's origin.
+ * script is wrapped to answer through the page's message channel, `window.ReactNativeWebView`. The
+ * page can replace that channel and every other global before a script runs, so the wrapper hands
+ * the channel nothing but the answer itself, and an answer counts only with the call's unguessable id
+ * and only when the web view names the site's origin as its sender (the page may post a forged one).
  */
 
-const ANSWER_KEY = 'qivraScriptAnswer';
+const ANSWER_PREFIX = 'qivraScriptAnswer:';
+const OK = 'ok:';
+const FAILED = 'failed:';
 
 export type ScriptAnswer =
   | { readonly id: string; readonly ok: true; readonly value: string }
@@ -16,31 +19,49 @@ export type ScriptAnswer =
 /**
  * The script text goes in verbatim, as the body of a function of its own, so that nothing of it passes
  * through a global the page could replace (as it can `eval`) and the page's Content-Security-Policy,
- * which governs eval but not injected text, does not stop it. Its own names stay apart from the
- * wrapper's, and a throw becomes a failure. A value script is one expression; what follows a script
- * starts on a new line, so that a final line comment or a missing semicolon cannot take it in. The
- * scripts are the app's fixed texts (outside text in them escaped), so a syntax error is a bug: the
- * whole injected text then fails to parse and never answers, which the tests rule out for each script.
+ * which governs eval but not injected text, does not stop it. Both functions are strict: a function
+ * of the page that they call (the channel, or a replaced `Error` the script throws) cannot climb to
+ * them through `caller` or `arguments`, nor reach them from a stack trace. The wrapper calls nothing
+ * but the script and the channel, and builds the answer with operators alone, so that no replaced
+ * `JSON`, `String` or `Function.prototype` member sees a value; a value that is an object would need
+ * one of those to become text, so it fails. The script's own names stay apart from the wrapper's, and
+ * a throw becomes a failure. A value script is one expression; what follows a script starts on a new
+ * line, so that a final line comment or a missing semicolon cannot take it in. The scripts are the
+ * app's fixed texts (outside text in them escaped), so a syntax error is a bug: the whole injected
+ * text then fails to parse and never answers, which the tests rule out for each script.
  */
 export function wrapScript(id: string, script: string, wantsValue: boolean): string {
-  const body = wantsValue ? `var value = (\n${script}\n);\nreturn value;\n` : `${script}\n;\n`;
-  const valueLine = wantsValue
-    ? "    answer.value = value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);\n"
-    : '';
+  const body = wantsValue ? `return (\n${script}\n);\n` : `${script}\n;\n`;
   return (
     '(function (script) {\n' +
-    '  var bridge = window.ReactNativeWebView;\n' +
-    `  var answer = { ${ANSWER_KEY}: ${JSON.stringify(id)} };\n` +
+    "  'use strict';\n" +
+    '  var answer;\n' +
     '  try {\n' +
     '    var value = script();\n' +
-    '    answer.ok = true;\n' +
-    valueLine +
+    (wantsValue
+      ? '    answer =\n' +
+        "      value === null || value === void 0 ? '" +
+        OK +
+        "'\n" +
+        "      : typeof value === 'object' || typeof value === 'function' ? '" +
+        FAILED +
+        "a value that is not text, a number or a truth value'\n" +
+        "      : '" +
+        OK +
+        "' + value;\n"
+      : `    answer = '${OK}';\n`) +
     '  } catch (failure) {\n' +
-    '    answer.ok = false;\n' +
-    "    answer.failure = failure instanceof Error ? failure.name + ': ' + failure.message : 'a thrown ' + typeof failure;\n" +
+    '    try {\n' +
+    "      answer = typeof failure === 'object' && failure !== null\n" +
+    `        ? '${FAILED}' + failure.name + ': ' + failure.message\n` +
+    `        : '${FAILED}a thrown ' + typeof failure;\n` +
+    '    } catch (unreadable) {\n' +
+    `      answer = '${FAILED}a failure that cannot be read';\n` +
+    '    }\n' +
     '  }\n' +
-    '  bridge.postMessage(JSON.stringify(answer));\n' +
+    `  window.ReactNativeWebView.postMessage('${ANSWER_PREFIX}${id}:' + answer);\n` +
     '})(function () {\n' +
+    "'use strict';\n" +
     body +
     '});\n'
   );
@@ -48,20 +69,24 @@ export function wrapScript(id: string, script: string, wantsValue: boolean): str
 
 /** The answer carried by a page message, or null for any other message. */
 export function readAnswer(data: string): ScriptAnswer | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null) return null;
-  const fields = message as Record<string, unknown>;
-  const id = fields[ANSWER_KEY];
-  if (typeof id !== 'string') return null;
-  if (fields.ok === true) {
-    return { id, ok: true, value: typeof fields.value === 'string' ? fields.value : '' };
-  }
-  return { id, ok: false, failure: typeof fields.failure === 'string' ? fields.failure : 'unknown' };
+  if (!data.startsWith(ANSWER_PREFIX)) return null;
+  const rest = data.slice(ANSWER_PREFIX.length);
+  const idEnd = rest.indexOf(':');
+  if (idEnd <= 0) return null;
+  const id = rest.slice(0, idEnd);
+  const outcome = rest.slice(idEnd + 1);
+  if (outcome.startsWith(OK)) return { id, ok: true, value: outcome.slice(OK.length) };
+  if (outcome.startsWith(FAILED)) return { id, ok: false, failure: outcome.slice(FAILED.length) };
+  return null;
+}
+
+/**
+ * The answer of a page message when the web view names the site's origin as its sender, else null.
+ * `sender` is the web view's word for the sending document (the frame's origin, or the main frame's
+ * address on a web view without message listeners), never anything the page wrote.
+ */
+export function answerFromSite(data: string, sender: string, siteOrigin: string): ScriptAnswer | null {
+  return originOf(sender) === siteOrigin ? readAnswer(data) : null;
 }
 
 /**

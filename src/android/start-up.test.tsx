@@ -1,14 +1,14 @@
-import { afterEach, expect, jest, test } from '@jest/globals';
+import { expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
-import { PermissionsAndroid } from 'react-native';
-import { main } from '../app/main';
-import { bindProcess } from '../app/process-state';
-import { TEST_SETTINGS } from '../app/testing/fakes';
-import { androidPlatform } from './platform';
+import type { ComponentType } from 'react';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import deploymentFile from '../../qivra.config.json';
+import { checkDeploymentSettings } from '../app/config';
 import type * as standIns from './testing/stand-ins';
 
 type StandIns = typeof standIns;
 
+jest.mock('expo', () => ({ ...jest.requireActual<object>('expo'), registerRootComponent: jest.fn() }));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
@@ -23,55 +23,68 @@ jest.mock('expo-notifications', () =>
 jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
 );
-// The default app as google-services.json makes it, from the build's own settings.
+// The default app as google-services.json makes it from the deployment file.
 jest.mock('@react-native-firebase/app', () => {
-  const { push } = jest.requireActual<{ TEST_SETTINGS: typeof TEST_SETTINGS }>(
-    '../app/testing/fakes',
-  ).TEST_SETTINGS;
-  return {
-    getApps: () => [
-      { name: '[DEFAULT]', options: { apiKey: push.apiKey, storageBucket: push.storageBucket } },
-    ],
-  };
+  const { push } = jest.requireActual<{ push: { apiKey: string; storageBucket: string } }>(
+    '../../qivra.config.json',
+  );
+  return { getApps: () => [{ name: '[DEFAULT]', options: push }] };
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
+const lines: string[] = [];
+jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+  lines.push(String(line));
 });
+// Android 13, which asks the user before the app may post notifications; the prompt stays open until
+// the test answers it.
+Object.defineProperty(Platform, 'Version', { value: 33 });
+let answerPrompt!: (answer: 'granted') => void;
+jest.spyOn(PermissionsAndroid, 'request').mockReturnValue(
+  new Promise((resolve) => {
+    answerPrompt = resolve;
+  }),
+);
 
-/** The Android platform bound to the core, as the entry point binds them; once per test file. */
-function boundApp() {
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
-  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-  const platform = androidPlatform();
-  bindProcess(platform, TEST_SETTINGS);
-  const shown = jest.requireMock<StandIns['webViewModule']>('react-native-webview') as unknown as {
-    shown: { props: { source: { uri: string }; javaScriptEnabled: boolean } | null };
-  };
-  return { platform, lines, shown: shown.shown };
+// The entry, run as the bundle loads: before Android shows anything, once per process.
+jest.requireActual('./index');
+
+const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
+const { shown } = jest.requireMock<{
+  shown: { props: { source: { uri: string }; javaScriptEnabled: boolean } | null };
+}>('react-native-webview');
+const messaging = jest.requireMock<{ device: standIns.MessagingDevice }>('@react-native-firebase/messaging');
+
+function openLink(url: string): void {
+  jest.mocked(Linking.addEventListener).mock.calls.forEach(([, handler]) => handler({ url }));
 }
 
-test('start-up waits for Android to show the root, then the screen shows the home page', async () => {
-  const { platform, lines, shown } = boundApp();
-  const started = main();
+test('start-up waits for Android to show the root; a sign-on link during the notification prompt reaches the screen', async () => {
   await act(async () => undefined);
   expect(lines).toEqual([]);
 
-  render(<platform.ui.Root />);
-  await act(async () => started);
+  const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+  render(<Root />);
+  await act(async () => undefined);
+  expect(lines).toEqual(['① main start', '② local notification service initialized']);
+  expect(PermissionsAndroid.request).toHaveBeenCalledTimes(1);
+
+  openLink('qivra://sso?token=t1');
+  await act(async () => answerPrompt('granted'));
   await act(async () => undefined);
 
-  expect(lines).toEqual([
-    '① main start',
-    '② local notification service initialized',
+  expect(lines.slice(2, 5)).toEqual([
     expect.stringContaining('token'),
     '③ firebase service initialized',
     expect.stringMatching(/^④ /),
   ]);
   expect(lines.join('\n')).not.toContain('token-1');
-  expect(shown.props?.source).toEqual({ uri: TEST_SETTINGS.homeUrl });
+  expect(shown.props?.source).toEqual({ uri: checkDeploymentSettings(deploymentFile).homeUrl });
   expect(shown.props?.javaScriptEnabled).toBe(true);
+  expect(lines).toContainEqual(expect.stringMatching(/^LOAD SSO : https:\/\/www\.qivra\.example\//));
+});
+
+test('a push that starts the process finds a background handler, which does nothing', async () => {
+  const before = [...lines];
+  await expect(messaging.device.backgroundHandler?.({ data: { event_id: '42' } })).resolves.toBeUndefined();
+  expect(lines).toEqual(before);
 });

@@ -82,7 +82,7 @@ test('a back action goes to the screen and is used up there', async () => {
   expect(screen.getByText('page 1')).toBeTruthy();
 });
 
-test('closing the screen ends it and finishes the activity; back in the foreground a fresh screen opens', async () => {
+test('closing the screen ends it and hands back to the activity; back in the foreground a fresh screen opens', async () => {
   const toolkit = new ReactNativeUiToolkit(() => undefined);
   const home = new RecordingScreen();
   home.closeOnBack = true;
@@ -98,6 +98,20 @@ test('closing the screen ends it and finishes the activity; back in the foregrou
   act(() => onChange?.('active'));
   expect(screen.getByText('page 2')).toBeTruthy();
   expect(home.events.slice(-2)).toEqual(['start 2', 'build 2']);
+});
+
+test('when Android made a new activity meanwhile, its root opens a fresh screen', async () => {
+  const toolkit = new ReactNativeUiToolkit(() => undefined);
+  const home = new RecordingScreen();
+  home.closeOnBack = true;
+  const firstActivity = render(<toolkit.Root />);
+  act(() => toolkit.runApp(appRoot(home)));
+  await pressBack();
+  firstActivity.unmount();
+
+  render(<toolkit.Root />);
+  expect(screen.getByText('page 2')).toBeTruthy();
+  expect(home.events).toEqual(['start 1', 'build 1', 'back 1 false', 'end 1', 'start 2', 'build 2']);
 });
 
 test('a failing back handling goes to the report of uncaught failures', async () => {

@@ -73,9 +73,12 @@ interface FrameViewProps {
 }
 
 /**
- * The frame and its one screen. Closing the screen finishes the activity; when Android brings the
- * app back without a new activity, a fresh home screen opens. The title and the locale are the app
- * config's.
+ * The frame and its one screen. Closing the screen ends it and hands the back action to the activity,
+ * which, as the root activity of its task, only moves the task to the background (Android 12's rule,
+ * which Expo's activity applies on older versions too): the process, the activity and this frame live
+ * on. When Android brings the activity back (the app's icon, a tapped notification, a link), a fresh
+ * home screen opens. Should Android have ended the activity meanwhile, the new activity's root mounts
+ * a new frame, which opens one as well. The title and the locale are the app config's.
  */
 function FrameView({ frame, home, reportFailure }: FrameViewProps): ReactElement {
   const [opening, setOpening] = useState<number | null>(0);

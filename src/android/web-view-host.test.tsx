@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../app/url';
 import type * as standIns from './testing/stand-ins';
-import { ReactNativeWebViewHost } from './web-view-host';
+import { readAnswer } from './script-bridge';
+import { ReactNativeWebViewHost, SCRIPT_TIME_LIMIT_MS } from './web-view-host';
 
 type StandIns = typeof standIns;
 
@@ -24,6 +25,7 @@ const commands = jest.requireMock<{ Commands: Commands }>(
 ).Commands;
 
 const SITE = 'https://qivra.example';
+const SECRET_SCRIPT = "window.token = 'secret-token'";
 
 function props(): Props {
   if (shown.props === null) throw new Error('The web view is not shown');
@@ -36,6 +38,7 @@ interface Recorded {
   started: string[];
   finished: string[];
   errors: LoadError[];
+  processGone: Array<string | null>;
 }
 
 function recordingCallbacks(): Recorded {
@@ -44,6 +47,7 @@ function recordingCallbacks(): Recorded {
     started: [],
     finished: [],
     errors: [],
+    processGone: [],
     callbacks: {
       onNavigate: async (url) => {
         recorded.asked.push(url);
@@ -52,7 +56,7 @@ function recordingCallbacks(): Recorded {
       onPageStarted: (url) => recorded.started.push(url),
       onPageFinished: (url) => recorded.finished.push(url),
       onLoadError: (error) => recorded.errors.push(error),
-      onRenderProcessGone: () => {},
+      onRenderProcessGone: (url) => recorded.processGone.push(url),
     },
   };
   return recorded;
@@ -66,7 +70,7 @@ async function shownHost(): Promise<{
   unmount(): void;
 }> {
   const failures: unknown[] = [];
-  const host = new ReactNativeWebViewHost((failure) => failures.push(failure));
+  const host = new ReactNativeWebViewHost(SITE, (failure) => failures.push(failure));
   const recorded = recordingCallbacks();
   const { unmount } = render(host.view);
   await act(async () => {
@@ -154,7 +158,6 @@ describe('scripts', () => {
     ['true', 'true'],
     ['undefined', ''],
     ['null', ''],
-    ["({ id: '7' })", '{"id":"7"}'],
   ])('the value of %j reads as %j', async (script, value) => {
     const { host } = await shownHost();
     await expect(answered(host.runScriptReturningResult(script))).resolves.toBe(value);
@@ -164,6 +167,8 @@ describe('scripts', () => {
     ["throw new TypeError('no meta')", 'runScript', 'TypeError: no meta'],
     ["throw 'no meta'", 'runScript', 'a thrown string'],
     ['window.noSuchObject.field', 'runScriptReturningResult', 'TypeError'],
+    // Only a replaceable global could make text of it.
+    ["({ id: '7' })", 'runScriptReturningResult', 'not text, a number or a truth value'],
   ])('a script that throws (%j) fails the call of %s', async (script, operation, failure) => {
     const { host } = await shownHost();
     const run = operation === 'runScript' ? host.runScript(script) : host.runScriptReturningResult(script);
@@ -188,11 +193,11 @@ describe('scripts', () => {
     const result = host.runScriptReturningResult("'the page'");
     await act(async () => undefined);
     const [genuine] = runInjectedScript();
-    const forgedValue = JSON.stringify({ ...JSON.parse(genuine), value: 'forged' });
+    const forgedValue = genuine.replace(/:ok:.*$/, ':ok:forged');
     let settled = false;
     result.then(() => (settled = true));
     act(() => {
-      props().onMessage(message(JSON.stringify({ qivraScriptAnswer: 'guessed', ok: true, value: 'forged' })));
+      props().onMessage(message('qivraScriptAnswer:guessed:ok:forged'));
       props().onMessage(message(forgedValue, 'https://ads.example'));
       props().onMessage(message('not even JSON'));
     });
@@ -210,7 +215,7 @@ describe('scripts', () => {
     const second = host.runScriptReturningResult("'second'");
     await act(async () => undefined);
     const [secondAnswer] = runInjectedScript();
-    expect(JSON.parse(firstAnswer).qivraScriptAnswer).not.toBe(JSON.parse(secondAnswer).qivraScriptAnswer);
+    expect(readAnswer(firstAnswer)?.id).not.toBe(readAnswer(secondAnswer)?.id);
     act(() => {
       props().onMessage(message(secondAnswer));
       props().onMessage(message(firstAnswer));
@@ -224,10 +229,126 @@ describe('scripts', () => {
     const waiting = host.runScript('1');
     await act(async () => undefined);
     unmount();
-    await expect(waiting).rejects.toThrow('no longer shown');
-    await expect(host.runScript('2')).rejects.toThrow('no longer shown');
+    await expect(waiting).rejects.toThrow('runScript: the web view is no longer shown');
+    await expect(host.runScript('2')).rejects.toThrow('runScript: no page is shown');
   });
 });
+
+describe('scripts that get no answer', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('an answer from the page in view counts only when the web view names the site as its sender', async () => {
+    const { host } = await shownHost();
+    act(() => props().onLoadStart(navigationState('https://evil.example/')));
+    const result = host.runScriptReturningResult("'007'");
+    await act(async () => undefined);
+    // The page of the other site took the real channel and answers in the script's name.
+    const [genuine] = runInjectedScript();
+    act(() => props().onMessage(message(genuine.replace(/:ok:.*$/, ':ok:mallory'), 'https://evil.example')));
+    act(() => props().onLoadStart(navigationState(`${SITE}/`)));
+    await expect(result).rejects.toThrow('runScriptReturningResult: the page in view was replaced');
+  });
+
+  test.each([
+    [
+      'the page in view is replaced',
+      () => act(() => props().onLoadStart(navigationState(`${SITE}/next`))),
+      'the page in view was replaced before the script answered',
+    ],
+    [
+      'the time limit passes',
+      () => act(() => jest.advanceTimersByTime(SCRIPT_TIME_LIMIT_MS)),
+      'no answer from the page within 10 s',
+    ],
+  ])('a script fails, naming its operation and not its text, once %s', async (_, event, reason) => {
+    jest.useFakeTimers();
+    const { host } = await shownHost();
+    const waiting = host.runScript(SECRET_SCRIPT);
+    let failure: unknown = null;
+    waiting.catch((thrown: unknown) => (failure = thrown));
+    await act(async () => undefined);
+    act(() => jest.advanceTimersByTime(SCRIPT_TIME_LIMIT_MS - 1));
+    expect(failure).toBeNull();
+    event();
+    await act(async () => undefined);
+    expect(failure).toEqual(new Error(`runScript: ${reason}`));
+  });
+
+  test('a change of the history inside the page leaves the script waiting for its answer', async () => {
+    const { host } = await shownHost();
+    const result = host.runScriptReturningResult("'still here'");
+    await act(async () => undefined);
+    const posted = runInjectedScript();
+    act(() => props().onLoadStart(navigationState(`${SITE}/#part`, false, false)));
+    act(() => posted.forEach((data) => props().onMessage(message(data))));
+    await expect(result).resolves.toBe('still here');
+  });
+
+  test('a script before the first page fails at once, and the first load still goes out', async () => {
+    const host = new ReactNativeWebViewHost(SITE, () => undefined);
+    render(host.view);
+    const early = host.runScriptReturningResult("'early'");
+    await expect(early).rejects.toThrow('runScriptReturningResult: no page is shown in the web view');
+    await act(async () => host.loadUrl(Url.parse(`${SITE}/`)));
+    expect(props().source).toEqual({ uri: `${SITE}/` });
+  });
+});
+
+describe('a page process that ends', () => {
+  function processGone() {
+    act(() => props().onRenderProcessGone({ nativeEvent: { didCrash: true, url: `${SITE}/a` } }));
+  }
+
+  test('the waiting scripts fail, and the screen hears of it with the page that was in view', async () => {
+    const { host, recorded } = await shownHost();
+    act(() => props().onLoad(navigationState(`${SITE}/a`, true, false)));
+    const waiting = host.runScript(SECRET_SCRIPT);
+    await act(async () => undefined);
+    processGone();
+    await expect(waiting).rejects.toThrow("runScript: the page's process ended");
+    expect(recorded.processGone).toEqual([`${SITE}/a`]);
+    await expect(host.canGoBack()).resolves.toBe(false);
+  });
+
+  test('a fresh view takes the place of the dead one and shows the next page loaded', async () => {
+    const { host } = await shownHost();
+    const dead = await injectedInto(host);
+    // The screen loads again at once, before the view is drawn without the dead one.
+    await act(async () => {
+      props().onRenderProcessGone({ nativeEvent: { didCrash: false, url: `${SITE}/` } });
+      await host.loadUrl(Url.parse(`${SITE}/a`));
+    });
+    expect(props().source).toEqual({ uri: `${SITE}/a` });
+    expect(commands.loadUrl).not.toHaveBeenCalled();
+    act(() => props().onLoadStart(navigationState(`${SITE}/a`)));
+    const result = host.runScriptReturningResult("'alive'");
+    await act(async () => undefined);
+    expect(commands.injectJavaScript.mock.calls.at(-1)?.[0]).not.toBe(dead);
+    act(() => runInjectedScript().forEach((data) => props().onMessage(message(data))));
+    await expect(result).resolves.toBe('alive');
+  });
+
+  test('a process that ends before any page started is reported without a page', async () => {
+    const host = new ReactNativeWebViewHost(SITE, () => undefined);
+    const recorded = recordingCallbacks();
+    render(host.view);
+    await act(async () => {
+      host.setNavigationCallbacks(recorded.callbacks);
+      await host.loadUrl(Url.parse(`${SITE}/`));
+    });
+    processGone();
+    expect(recorded.processGone).toEqual([null]);
+  });
+});
+
+/** The native view that the host's scripts go to now. */
+async function injectedInto(host: ReactNativeWebViewHost): Promise<unknown> {
+  void host.runScript('1').catch(() => undefined);
+  await act(async () => undefined);
+  return commands.injectJavaScript.mock.calls.at(-1)?.[0];
+}
 
 describe('navigation', () => {
   test.each([

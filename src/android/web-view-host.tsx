@@ -17,6 +17,7 @@ import type {
   WebViewNativeConfig,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 // The web view's own native component and commands, from the very module its WebView renders (Metro
 // resolves the package to its sources), so that the native view can be told to load a URL.
@@ -24,7 +25,7 @@ import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeC
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 import type { Url } from '../app/url';
-import { originOf, readAnswer, wrapScript } from './script-bridge';
+import { answerFromSite, wrapScript } from './script-bridge';
 
 /** The same plain prefix test as the navigation policy's: no trimming, no change of case. */
 const OWN_SCHEME_PREFIX = 'qivra://';
@@ -51,57 +52,50 @@ const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
 
 type NativeWebView = ComponentRef<typeof RNCWebView>;
 
+/** How long an app script may take to answer; past it the call fails. */
+export const SCRIPT_TIME_LIMIT_MS = 10_000;
+
+type ScriptOperation = 'runScript' | 'runScriptReturningResult';
+
 /** What the view renders with; replaced, never changed, so that the view sees each change. */
 interface ViewProps {
   readonly revision: number;
+  /** Counts the native views made; a new one replaces a view whose page process ended. */
+  readonly viewNumber: number;
   readonly scriptsEnabled: boolean;
-  /** The first page is the view's source; every later load goes to the native view. */
+  /** The first page of the native view is its source; every later load goes to the native view. */
   readonly firstUrl: string | null;
 }
 
 interface PendingScript {
-  /** Where the page in view came from when the script was sent. */
-  readonly origin: string | null;
+  readonly operation: ScriptOperation;
   resolve(value: string): void;
   reject(failure: Error): void;
-}
-
-interface Waiter<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(failure: Error): void;
-}
-
-function waiter<T>(): Waiter<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // A host that is never shown leaves its operations waiting; nothing is unhandled meanwhile.
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
 }
 
 /** `WebViewHost` over react-native-webview; its `view` is the React element to place on screen. */
 export class ReactNativeWebViewHost implements WebViewHost {
   readonly view: ReactElement;
-  private props: ViewProps = { revision: 0, scriptsEnabled: false, firstUrl: null };
+  private props: ViewProps = { revision: 0, viewNumber: 0, scriptsEnabled: false, firstUrl: null };
   private committedRevision = -1;
   private readonly commitWaiters: Array<{ revision: number; resolve(): void }> = [];
   private readonly listeners = new Set<() => void>();
-  private nativeView = waiter<NativeWebView>();
-  private nativeViewSettled = false;
+  /** The native view on screen, or null before the first page, after it left, or once its process ended. */
+  private nativeView: NativeWebView | null = null;
   private callbacks: NavigationCallbacks | null = null;
   private readonly pendingScripts = new Map<string, PendingScript>();
   private historyHasEarlierEntry = false;
-  private pageUrl = '';
+  /** The page in view as the last navigation event named it; null before any. */
+  private pageUrl: string | null = null;
   /** Operations run one after the other, in call order, whether or not their callers wait. */
   private queue: Promise<unknown> = Promise.resolve();
   readonly nativeConfig: WebViewNativeConfig;
 
-  constructor(private readonly reportFailure: FailureReport) {
+  /** `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count. */
+  constructor(
+    private readonly siteOrigin: string,
+    private readonly reportFailure: FailureReport,
+  ) {
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
       component: nativeViewCapturedBy(this) as unknown as WebViewNativeConfig['component'],
@@ -118,48 +112,93 @@ export class ReactNativeWebViewHost implements WebViewHost {
     });
   }
 
+  /** The native view's own command replaces a load in progress, as a page's own load would. */
   loadUrl(url: Url): Promise<void> {
     return this.enqueue(async () => {
       if (url.scheme === null) throw new Error('The web view loads only a URL with a scheme');
       const text = url.toString();
       if (this.props.firstUrl === null) {
+        // Committed means mounted: the native view is attached by then.
         await this.changeProps({ firstUrl: text });
-        await this.nativeView.promise;
       } else {
         // The native view ignores a new source equal to the page shown; its own command always loads.
-        Commands.loadUrl(await this.nativeView.promise, text);
+        Commands.loadUrl(this.shownView('loadUrl'), text);
       }
     });
   }
 
   async runScript(script: string): Promise<void> {
-    await this.run(script, false);
+    await this.run(script, 'runScript');
   }
 
   runScriptReturningResult(script: string): Promise<string> {
-    return this.run(script, true);
+    return this.run(script, 'runScriptReturningResult');
   }
 
   canGoBack(): Promise<boolean> {
-    return this.enqueue(async () => this.historyHasEarlierEntry);
+    return this.enqueue(async () => this.nativeView !== null && this.historyHasEarlierEntry);
   }
 
   goBack(): Promise<void> {
-    return this.enqueue(async () => Commands.goBack(await this.nativeView.promise));
+    return this.enqueue(async () => {
+      if (this.nativeView !== null) Commands.goBack(this.nativeView);
+    });
   }
 
-  /** The script is sent in call order; its answer is awaited outside the queue. */
-  private async run(script: string, wantsValue: boolean): Promise<string> {
-    const { answer } = await this.enqueue(async () => {
-      const nativeView = await this.nativeView.promise;
-      const id = uuid.v4();
-      const answer = new Promise<string>((resolve, reject) => {
-        this.pendingScripts.set(id, { origin: originOf(this.pageUrl), resolve, reject });
+  /**
+   * The script is sent in call order, to the page in view at once; its answer is awaited outside the
+   * queue, so that nothing waits behind it. It fails when the page in view is replaced first, when
+   * the view goes, or after the time limit, counted from the call.
+   */
+  private run(script: string, operation: ScriptOperation): Promise<string> {
+    const id = uuid.v4();
+    const answer = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.failScript(id, `no answer from the page within ${SCRIPT_TIME_LIMIT_MS / 1000} s`),
+        SCRIPT_TIME_LIMIT_MS,
+      );
+      const settled = () => clearTimeout(timer);
+      this.pendingScripts.set(id, {
+        operation,
+        resolve: (value) => {
+          settled();
+          resolve(value);
+        },
+        reject: (failure) => {
+          settled();
+          reject(failure);
+        },
       });
-      Commands.injectJavaScript(nativeView, wrapScript(id, script, wantsValue));
-      return { answer };
+    });
+    void this.enqueue(async () => {
+      if (!this.pendingScripts.has(id)) return;
+      if (this.nativeView === null) {
+        this.failScript(id, 'no page is shown in the web view');
+        return;
+      }
+      Commands.injectJavaScript(
+        this.nativeView,
+        wrapScript(id, script, operation === 'runScriptReturningResult'),
+      );
     });
     return answer;
+  }
+
+  /** The failure names the operation and why, never the script, which may hold a token. */
+  private failScript(id: string, reason: string): void {
+    const pending = this.pendingScripts.get(id);
+    if (pending === undefined) return;
+    this.pendingScripts.delete(id);
+    pending.reject(new Error(`${pending.operation}: ${reason}`));
+  }
+
+  private failEveryScript(reason: string): void {
+    [...this.pendingScripts.keys()].forEach((id) => this.failScript(id, reason));
+  }
+
+  private shownView(operation: string): NativeWebView {
+    if (this.nativeView === null) throw new Error(`${operation}: no page is shown in the web view`);
+    return this.nativeView;
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -193,25 +232,26 @@ export class ReactNativeWebViewHost implements WebViewHost {
     }
   }
 
-  /** The native view as React attaches it; null once it has left the screen. */
-  attach(nativeView: NativeWebView | null): void {
-    if (this.nativeViewSettled) this.nativeView = waiter<NativeWebView>();
-    this.nativeViewSettled = true;
-    if (nativeView !== null) {
-      this.nativeView.resolve(nativeView);
-      return;
-    }
-    const gone = new Error('The web view is no longer shown');
-    this.nativeView.reject(gone);
-    this.pendingScripts.forEach((pending) => pending.reject(gone));
-    this.pendingScripts.clear();
+  /** The native view as React attaches it. */
+  attach(nativeView: NativeWebView): void {
+    this.nativeView = nativeView;
+  }
+
+  /** The native view as React removes it; one already replaced is no news. */
+  detach(nativeView: NativeWebView): void {
+    if (nativeView !== this.nativeView) return;
+    this.nativeView = null;
+    this.failEveryScript('the web view is no longer shown');
   }
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     const { url, loading } = event.nativeEvent;
     this.noteNavigationState(event.nativeEvent);
     // A history change inside a loaded page (pushState, a fragment) reports itself as not loading.
-    if (loading) this.callbacks?.onPageStarted(url);
+    if (!loading) return;
+    // The scripts sent to the page before can no longer answer from it.
+    this.failEveryScript('the page in view was replaced before the script answered');
+    this.callbacks?.onPageStarted(url);
   };
 
   readonly onLoad = (event: WebViewNavigationEvent): void => {
@@ -233,16 +273,29 @@ export class ReactNativeWebViewHost implements WebViewHost {
     this.reportLoadError(event.nativeEvent);
   };
 
+  /** `url` is the web view's word for the sender: the sending frame's origin. */
   readonly onMessage = (event: WebViewMessageEvent): void => {
-    const answer = readAnswer(event.nativeEvent.data);
+    const answer = answerFromSite(event.nativeEvent.data, event.nativeEvent.url, this.siteOrigin);
     const pending = answer === null ? undefined : this.pendingScripts.get(answer.id);
     if (answer === null || pending === undefined) return;
-    // Android names the sending frame's origin (the main frame's page for the older bridge).
-    const sender = originOf(event.nativeEvent.url);
-    if (sender === null || (sender !== pending.origin && sender !== originOf(this.pageUrl))) return;
     this.pendingScripts.delete(answer.id);
     if (answer.ok) pending.resolve(answer.value);
-    else pending.reject(new Error(`The script failed in the page: ${answer.failure}`));
+    else pending.reject(new Error(`${pending.operation}: the script failed in the page: ${answer.failure}`));
+  };
+
+  /**
+   * The library keeps the app alive but leaves the dead view in place. As a browser tab does, a new
+   * native view takes its place, with no page until the next load; the scripts that waited fail.
+   */
+  readonly onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent): void => {
+    if (this.nativeView === null) return;
+    const pageInView = this.pageUrl;
+    this.nativeView = null;
+    this.pageUrl = null;
+    this.historyHasEarlierEntry = false;
+    this.failEveryScript("the page's process ended");
+    void this.changeProps({ viewNumber: this.props.viewNumber + 1, firstUrl: null });
+    this.callbacks?.onRenderProcessGone(pageInView);
   };
 
   /**
@@ -286,6 +339,7 @@ function HostedWebView({ host }: { host: ReactNativeWebViewHost }): ReactElement
   if (source === null) return null;
   return (
     <WebView
+      key={props.viewNumber}
       style={{ flex: 1 }}
       source={source}
       javaScriptEnabled={props.scriptsEnabled}
@@ -304,6 +358,7 @@ function HostedWebView({ host }: { host: ReactNativeWebViewHost }): ReactElement
       onError={host.onError}
       onLoadSubResourceError={host.onLoadSubResourceError}
       onMessage={host.onMessage}
+      onRenderProcessGone={host.onRenderProcessGone}
       onShouldStartLoadWithRequest={host.onShouldStartLoadWithRequest}
     />
   );
@@ -316,9 +371,17 @@ function nativeViewCapturedBy(host: ReactNativeWebViewHost) {
   return function CapturedNativeWebView({ ref, ...props }: NativeWebViewProps): ReactElement {
     const capture = useCallback(
       (instance: NativeWebView | null) => {
-        if (typeof ref === 'function') ref(instance);
-        else if (ref) ref.current = instance;
+        if (instance === null) return undefined;
+        const forward = (value: NativeWebView | null) => {
+          if (typeof ref === 'function') ref(value);
+          else if (ref) ref.current = value;
+        };
+        forward(instance);
         host.attach(instance);
+        return () => {
+          forward(null);
+          host.detach(instance);
+        };
       },
       [ref],
     );

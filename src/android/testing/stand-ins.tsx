@@ -68,6 +68,8 @@ export interface MessagingDevice {
   token: string;
   initial: unknown;
   foreground: Array<(message: unknown) => void>;
+  /** What RN Firebase's headless task runs for a message while no activity runs. */
+  backgroundHandler: ((message: unknown) => Promise<unknown>) | null;
 }
 
 /** @react-native-firebase/messaging of the default app. */
@@ -77,6 +79,7 @@ export function messagingModule() {
     token: 'token-1',
     initial: null,
     foreground: [],
+    backgroundHandler: null,
   };
   return {
     device,
@@ -90,5 +93,55 @@ export function messagingModule() {
     },
     onNotificationOpenedApp: () => () => undefined,
     getInitialNotification: async () => device.initial,
+    setBackgroundMessageHandler: (_messaging: unknown, handler: MessagingDevice['backgroundHandler']) => {
+      device.backgroundHandler = handler;
+    },
+  };
+}
+
+/** Android's state of one runtime permission; a dismissed prompt leaves it as it was. */
+export type PermissionState = 'notDenied' | 'deniedOnce' | 'deniedForGood' | 'granted';
+
+export interface LocationDevice {
+  permission: PermissionState;
+  /** expo's own record, kept across processes, that it has asked before. */
+  asked: boolean;
+  /** What the user does with the next prompt. */
+  nextAnswer: 'allow' | 'deny' | 'dismiss';
+  prompts: number;
+}
+
+/**
+ * expo-location's permission calls as Android answers them: `canAskAgain` is
+ * `shouldShowRequestPermissionRationale`, true only after a single denial; a status of
+ * "undetermined" until expo has asked once; once denied for good, a request answers at once
+ * without a prompt.
+ */
+export function locationModule() {
+  const device: LocationDevice = { permission: 'notDenied', asked: false, nextAnswer: 'dismiss', prompts: 0 };
+  const response = () => {
+    const granted = device.permission === 'granted';
+    const denied = !granted && device.asked;
+    return {
+      granted,
+      status: granted ? 'granted' : denied ? 'denied' : 'undetermined',
+      canAskAgain: !denied || device.permission === 'deniedOnce',
+      expires: 'never',
+    };
+  };
+  return {
+    device,
+    PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
+    getForegroundPermissionsAsync: async () => response(),
+    requestForegroundPermissionsAsync: async () => {
+      device.asked = true;
+      if (device.permission === 'granted' || device.permission === 'deniedForGood') return response();
+      device.prompts += 1;
+      if (device.nextAnswer === 'allow') device.permission = 'granted';
+      if (device.nextAnswer === 'deny') {
+        device.permission = device.permission === 'deniedOnce' ? 'deniedForGood' : 'deniedOnce';
+      }
+      return response();
+    },
   };
 }
