@@ -6,8 +6,10 @@ const path = require('node:path');
 
 const ROOT = path.join(__dirname, '..');
 const ENTRY = path.join(ROOT, 'src', 'desktop', 'cli.ts');
+/** Everything built or cached for the desktop app; ignored by git. */
+const BUILD_DIR = path.join(ROOT, 'build');
 // As deep below the root as the entry, so that paths the sources make from `__dirname` hold.
-const OUT_DIR = path.join(ROOT, 'build', 'desktop');
+const OUT_DIR = path.join(BUILD_DIR, 'desktop');
 const OUT_FILE = path.join(OUT_DIR, 'cli.js');
 /** Each input of the last build with its modification time, written last. */
 const INPUTS_FILE = path.join(OUT_DIR, 'inputs.json');
@@ -75,3 +77,4 @@ module.exports = function ensureDesktopBuild() {
   if (!isFresh()) build();
   return OUT_FILE;
 };
+module.exports.BUILD_DIR = BUILD_DIR;

@@ -7,8 +7,12 @@ const { createHash } = require('node:crypto');
 const path = require('node:path');
 const vm = require('node:vm');
 
-/** Caches the compiled code of every module under node_modules in `dir`. */
-module.exports = function enableCompileCache(dir) {
+/**
+ * Caches in `dir` the compiled code of every module under a node_modules folder, but for those in
+ * `ownBuild`, the app's own build, which keeps its source map that way (it may itself lie in a
+ * node_modules folder, in an installed copy).
+ */
+module.exports = function enableCompileCache(dir, ownBuild) {
   if (typeof Module.enableCompileCache === 'function') {
     Module.enableCompileCache(dir);
     return;
@@ -17,9 +21,11 @@ module.exports = function enableCompileCache(dir) {
   const compile = Module.prototype._compile;
   Module.prototype._compile = function compileCached(content, filename, format) {
     const original = () => compile.call(this, content, filename, format);
-    // Only CommonJS: Node compiles ES modules itself, and the app's own build keeps its source map.
+    // Only CommonJS: Node compiles ES modules itself.
     const commonJs = format === undefined || format === 'commonjs';
-    if (!commonJs || !filename.includes(`${path.sep}node_modules${path.sep}`)) return original();
+    const isPackage =
+      filename.includes(`${path.sep}node_modules${path.sep}`) && !filename.startsWith(ownBuild + path.sep);
+    if (!commonJs || !isPackage) return original();
     const file = path.join(dir, `${createHash('sha1').update(filename).digest('hex')}.bin`);
     // V8 checks a cache against its source's length only, so the file's own stamp guards it.
     const { mtimeMs, size } = statSync(filename);
