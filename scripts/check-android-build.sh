@@ -17,7 +17,7 @@ fail() {
 
 # Prebuild writes android/ into the project it runs in, so it runs in a copy.
 mkdir "$work/project"
-tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --exclude=./dist \
+tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --exclude=./dist --exclude=./build \
   --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
 (cd "$work/project" && npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) ||
