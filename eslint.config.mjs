@@ -43,7 +43,7 @@ const platformFree = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'android/', 'dist/', '.expo/'] },
+  { ignores: ['node_modules/', 'android/', 'dist/', '.expo/', 'build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

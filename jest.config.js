@@ -6,6 +6,8 @@ const nodeBabel = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Builds the desktop app's JavaScript once, for the end-to-end tests that run its CLI.
+  globalSetup: '<rootDir>/scripts/build-desktop.js',
   projects: [
     {
       displayName: 'core-and-desktop',

@@ -1,10 +1,18 @@
-// Figures for the desktop web view, printed, not asserted:
+// Figures for the desktop host, printed, not asserted:
 // - a page load from `loadUrl` to `onPageFinished` through the host, against the same load in a bare
 //   playwright page of the same browser (the ratio is what the host's interception costs);
+// - `npm start` from its spawn to the app's first log line, against a bare node process that launches
+//   the same Chromium through playwright-core (the ratio is what the app adds to starting a browser);
 // - for a login, the time from `onPageFinished` to the token registration POST reaching the demo
 //   site, with the location service answering at once.
+// Each ratio is taken against its baseline in the same run, several times over.
 // Run: npm run bench
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { startDemoSite } from '../demo-site/server';
 import demoSettings from '../demo-site/qivra.config.json';
 import { checkDeploymentSettings } from '../src/app/config';
@@ -13,9 +21,11 @@ import { bindProcess } from '../src/app/process-state';
 import { FakePlatform } from '../src/app/testing/fakes';
 import { Url } from '../src/app/url';
 import type { NavigationCallbacks } from '../src/platform/web-view-host';
-import { ChromiumWebViewHost, startWebView } from '../src/desktop/web-view';
+import { ChromiumWebViewHost, findChromium, startWebView } from '../src/desktop/web-view';
 
+const PAGE_LOAD_RUNS = 5;
 const LOADS = 30;
+const START_RUNS = 8;
 const USER_SWITCHES = 10;
 
 const settings = checkDeploymentSettings(demoSettings);
@@ -68,7 +78,14 @@ function median(values: number[]): number {
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-async function pageLoads(): Promise<void> {
+interface Figures {
+  readonly ratio: number;
+  readonly app: number;
+  readonly baseline: number;
+}
+
+/** One run of page loads, host and bare page in turn: the medians and their ratio. */
+async function pageLoads(): Promise<Figures> {
   const site = await startDemoSite({ siteHost: settings.siteHost });
   const webView = await startWebView({ sites: [{ host: settings.siteHost, origin: site.origin }] });
   try {
@@ -94,16 +111,78 @@ async function pageLoads(): Promise<void> {
         throughBare.push(bareTime);
       }
     }
-    const hostMedian = median(throughHost);
-    const bareMedian = median(throughBare);
-    console.log(
-      `home page, loadUrl to onPageFinished (median of ${LOADS}): host ${ms(hostMedian)}, ` +
-        `bare playwright page ${ms(bareMedian)}, ratio ${(hostMedian / bareMedian).toFixed(2)}`,
-    );
+    return figures(median(throughHost), median(throughBare));
   } finally {
     await webView.close();
     await site.close();
   }
+}
+
+const figures = (app: number, baseline: number): Figures => ({ ratio: app / baseline, app, baseline });
+
+/** Milliseconds from spawning the command to its first line on standard output; waits for its end. */
+async function toFirstLine(command: string, args: readonly string[]): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+  const lines = createInterface({ input: child.stdout });
+  const firstLine = await new Promise<number>((resolve, reject) => {
+    lines.once('line', () => resolve(performance.now() - started));
+    child.once('close', () => reject(new Error(`${command} ${args.join(' ')} wrote no line`)));
+  });
+  lines.on('line', () => {});
+  const status = await ended;
+  if (status !== 0) throw new Error(`${command} ${args.join(' ')} ended with status ${status}`);
+  return firstLine;
+}
+
+/** The baseline of a start: node, playwright-core and the browser, launched as the host launches it. */
+const BARE_LAUNCH = `
+const { chromium } = require('playwright-core');
+const { mkdtempSync, rmSync } = require('node:fs');
+const profile = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'qivra-bench-'));
+chromium
+  .launchPersistentContext(profile, {
+    executablePath: process.argv[1],
+    headless: true,
+    chromiumSandbox: process.getuid() !== 0,
+  })
+  .then(async (context) => {
+    console.log('launched');
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+`;
+
+/** `npm start` and the bare launch in turn, `START_RUNS` times: each pair's figures. */
+async function starts(): Promise<Figures[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qivra-bench-'));
+  try {
+    const script = path.join(dir, 'quit.txt');
+    await writeFile(script, 'quit\n');
+    const npmStart = ['start', '--silent', '--', '--headless', '--script', script];
+    const bare = ['-e', BARE_LAUNCH, findChromium()];
+    const runs: Figures[] = [];
+    // One of each first, so that neither pays for a cold disk cache or a build.
+    for (let round = -1; round < START_RUNS; round += 1) {
+      const app = await toFirstLine('npm', npmStart);
+      const baseline = await toFirstLine(process.execPath, bare);
+      if (round >= 0) runs.push(figures(app, baseline));
+    }
+    return runs;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The runs' ratios as min / median / max, with the median times of app and baseline. */
+function summary(name: string, runs: readonly Figures[], app: string, baseline: string): string {
+  const ratios = runs.map(({ ratio }) => ratio);
+  const spread = [Math.min(...ratios), median(ratios), Math.max(...ratios)].map((value) => value.toFixed(2));
+  return (
+    `${name.padEnd(28)} ${spread.join(' / ')}  (${runs.length} runs; median ${app} ` +
+    `${ms(median(runs.map((run) => run.app)))}, ${baseline} ${ms(median(runs.map((run) => run.baseline)))})`
+  );
 }
 
 async function tokenRegistrations(): Promise<void> {
@@ -148,7 +227,14 @@ async function tokenRegistrations(): Promise<void> {
 }
 
 async function bench(): Promise<void> {
-  await pageLoads();
+  const loads: Figures[] = [];
+  for (let run = 0; run < PAGE_LOAD_RUNS; run += 1) loads.push(await pageLoads());
+  const startRuns = await starts();
+  console.log('ratio, min / median / max');
+  console.log(summary(`page load (${LOADS} a run)`, loads, 'through the host', 'in a bare playwright page'));
+  console.log(
+    summary('npm start to its first line', startRuns, 'npm start', 'bare node + playwright launch'),
+  );
   await tokenRegistrations();
 }
 

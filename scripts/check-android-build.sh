@@ -22,7 +22,7 @@ fail() {
 
 # Prebuild writes android/ into the project it runs in, so it runs in a copy, with the test deployment.
 mkdir "$work/project"
-tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --exclude=./dist \
+tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --exclude=./dist --exclude=./build \
   --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
 cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"

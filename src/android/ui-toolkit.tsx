@@ -1,4 +1,3 @@
-import { argbFromHex, Hct } from '@material/material-color-utilities';
 import {
   isValidElement,
   type ReactElement,
@@ -19,6 +18,7 @@ import type {
   ScreenState,
   UiToolkit,
 } from '../platform/ui-toolkit';
+import { toneOf } from './color-tone';
 
 const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
 
@@ -98,9 +98,7 @@ function FrameView({ frame, home, reportFailure }: FrameViewProps): ReactElement
   return (
     <View style={{ flex: 1, backgroundColor: background }}>
       {/* The bars are drawn over the frame's surface colour; their icons take the contrasting tone. */}
-      <StatusBar
-        barStyle={Hct.fromInt(argbFromHex(background)).tone > 50 ? 'dark-content' : 'light-content'}
-      />
+      <StatusBar barStyle={toneOf(background) > 50 ? 'dark-content' : 'light-content'} />
       {opening !== null && (
         <ScreenView key={opening} screen={home} onClose={close} reportFailure={reportFailure} />
       )}

@@ -10,8 +10,8 @@ import { startDemoSite, type DemoSite } from '../../../demo-site/server';
 
 /** Room for a cold browser start and a short script on a loaded CI machine. */
 export const RUN_TIMEOUT_MS = 90_000;
-const TSX = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
-const CLI = path.join(__dirname, '..', 'cli.ts');
+/** The CLI's launcher, which runs the JavaScript that Jest's global set-up has built. */
+const CLI = path.join(__dirname, '..', '..', '..', 'bin', 'qivra-desktop.js');
 export const HOME = `https://${demoConfig.siteHost}`;
 export const TOKEN = 'e2e-device:APA91bE2E_token-0123456789';
 export const START_UP = [
@@ -81,7 +81,7 @@ export function spawnCli(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): { readonly child: ChildProcess; readonly done: Promise<Run> } {
-  const child = spawn(TSX, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));

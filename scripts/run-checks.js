@@ -1,0 +1,35 @@
+// `npm test`: the type-checks, the lint, the Jest tests and the Android build check, side by side.
+// Each one's output is held back and printed whole when it ends; the run fails when any of them fails.
+const { spawn } = require('node:child_process');
+
+const CHECKS = [
+  { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
+  { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
+  { name: 'jest', command: 'npx', args: ['--no-install', 'jest'] },
+  { name: 'android build', command: 'npm', args: ['run', '--silent', 'check:android'] },
+];
+
+function run({ name, command, args }) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    const end = (passed, why) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      const text = Buffer.concat(output).toString();
+      process.stdout.write(`\n── ${name}: ${passed ? 'passed' : `FAILED (${why})`} in ${seconds} s\n${text}`);
+      if (text !== '' && !text.endsWith('\n')) process.stdout.write('\n');
+      resolve({ name, passed, seconds });
+    };
+    child.once('error', (failure) => end(false, failure.message));
+    child.once('close', (status, signal) => end(status === 0, signal ?? `status ${status}`));
+  });
+}
+
+Promise.all(CHECKS.map(run)).then((results) => {
+  const failed = results.filter(({ passed }) => !passed).map(({ name }) => name);
+  process.stdout.write(`\n${failed.length === 0 ? 'all checks passed' : `failed: ${failed.join(', ')}`}\n`);
+  process.exitCode = failed.length === 0 ? 0 : 1;
+});

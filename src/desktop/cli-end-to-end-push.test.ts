@@ -1,0 +1,67 @@
+// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// This file: push messages and their notifications. Split by topic, these files run in parallel.
+import { describe, expect, test } from '@jest/globals';
+import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, useTestSite } from './testing/cli-run';
+
+useTestSite();
+
+describe('the CLI against the site, in real Chromium', () => {
+  test(
+    'a cold start from an event notification ends on the event page',
+    async () => {
+      const launch = JSON.stringify({
+        notification: { title: 'Team dinner', body: 'Tap to open' },
+        data: { type: 'event', event_id: '42' },
+      });
+      const run = await runCli(
+        ['wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
+        ['--launch-push', launch],
+      );
+      expect(run.status).toBe(0);
+      const finished = run.lines.filter((line) => line.startsWith('PAGE FINISHED : '));
+      expect(finished.at(-1)).toBe(`PAGE FINISHED : ${HOME}/calendar/events/42`);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a push in the foreground shows in the shade with its title and body, and a second one replaces it',
+    async () => {
+      const push = (title: string, body: string) =>
+        `push ${JSON.stringify({ notification: { title, body }, data: { type: 'event', event_id: '42' } })}`;
+      const run = await runCli(['wait idle', push('First', 'one'), 'shade', push('Second', 'two'), 'shade']);
+      expect(run.status).toBe(0);
+      expect(run.notes.filter((note) => note.startsWith('shade: '))).toEqual([
+        'shade: [qivra] First | one',
+        'shade: [qivra] Second | two',
+      ]);
+      // Shown in the foreground, an event push loads nothing.
+      expect(run.lines.filter((line) => line.includes('/calendar/events/42'))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'an event push that the site sends while the app is in the background loads the event page when tapped',
+    async () => {
+      const run = await runCli([
+        ...SIGN_IN,
+        'click a[href="/devices"]',
+        'wait idle',
+        'background',
+        'click #push-alice',
+        'wait idle',
+        'shade',
+        'tap',
+        'wait finished https://demo.qivra.test/calendar/events/42',
+        'wait idle',
+      ]);
+      expect(run.status).toBe(0);
+      expect(run.notes).toContain(
+        'shade: [fcm_fallback_notification_channel] Team dinner | Tap to open the event in the calendar.',
+      );
+      expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
+    },
+    RUN_TIMEOUT_MS,
+  );
+});

@@ -1,0 +1,65 @@
+// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// This file: sign-on links. Split by topic, these files run in parallel.
+import { describe, expect, test } from '@jest/globals';
+import { HOME, RUN_TIMEOUT_MS, pageLines, runCli, useTestSite } from './testing/cli-run';
+
+const fixture = useTestSite();
+
+describe('the CLI against the site, in real Chromium', () => {
+  test.each([
+    ['opens the running app', (link: string) => [[`open ${link}`], []]],
+    ['starts the app', (link: string) => [[], ['--launch-link', link]]],
+  ])(
+    'a sign-on link with which the OS %s signs the user in, and no line holds the sign-on token',
+    async (_case, place) => {
+      const token = fixture.site.issueSignOnToken('007');
+      const [commands, options] = place(
+        `qivra://sso?token=${encodeURIComponent(token)}&return=%2Fcalendar%2Fevents%2F42`,
+      );
+      const run = await runCli(
+        ['wait idle', ...commands, 'wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
+        options,
+      );
+      expect(run.status).toBe(0);
+      expect(run.lines).toEqual(
+        expect.arrayContaining([
+          'DEEPLINK : qivra://sso',
+          `LOAD SSO : ${HOME}/auth/sso`,
+          ...pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+        ]),
+      );
+      expect([...run.lines, ...run.notes].filter((line) => line.includes(token))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "a page's own sign-on link goes to the OS and comes back to the app, which signs the user in",
+    async () => {
+      const run = await runCli([
+        'wait idle',
+        'click a[href="/sign-on"]',
+        'wait idle',
+        'click #sso-alice',
+        'wait finished https://demo.qivra.test/calendar/events/42',
+        'wait idle',
+      ]);
+      expect(run.status).toBe(0);
+      const from = run.lines.indexOf('NAVIGATE : qivra://sso');
+      expect(run.lines.slice(from, from + 6)).toEqual([
+        'NAVIGATE : qivra://sso',
+        'OPEN DEEP LINK',
+        'DEEPLINK : qivra://sso',
+        '=========== DEEPLINK ===========',
+        'qivra://sso',
+        `LOAD SSO : ${HOME}/auth/sso`,
+      ]);
+      expect(run.lines.slice(-3)).toEqual([
+        'GPS 35.681236, 139.767125',
+        'LOGIN USER=007',
+        'FCM TOKEN REGISTERED',
+      ]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
