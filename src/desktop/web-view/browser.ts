@@ -147,12 +147,17 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       viewport: PHONE.viewport,
       screen: PHONE_SCREEN,
       deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: PHONE.isMobile,
+      // Playwright makes a mobile page in a tab of its own, in place of the app window; shown, the
+      // window's page is made a mobile one below instead.
+      isMobile: PHONE.isMobile && !headed,
       hasTouch: PHONE.hasTouch,
       userAgent,
+      // Shown, the one window is an app window (no tab strip, no address bar) instead of a blank tab.
+      ignoreDefaultArgs: headed ? ['about:blank'] : [],
       args: browserFlags(options, headed),
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    if (headed) await showAsPhoneApp(context, page);
     return {
       context,
       page,
@@ -168,6 +173,28 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   }
 }
 
+const APP_START_PAGE = 'data:text/html,<title>Qivra</title>';
+
+/**
+ * The app window's page as the phone's: mobile layout at the phone's size, kept for the page's life
+ * by a session of its own. Its start page is no history entry of the web view's: it shows a blank
+ * page with none, as a new web view does.
+ */
+async function showAsPhoneApp(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: PHONE.viewport.width,
+    height: PHONE.viewport.height,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    mobile: true,
+    screenWidth: PHONE_SCREEN.width,
+    screenHeight: PHONE_SCREEN.height,
+    screenOrientation: { angle: 0, type: 'portraitPrimary' },
+  });
+  await page.goto('about:blank');
+  await session.send('Page.resetNavigationHistory');
+}
+
 function browserFlags(options: BrowserOptions, headed: boolean): string[] {
   const rules = [
     ...options.hosts.map(({ host, port }) => `MAP ${host} 127.0.0.1:${port}`),
@@ -177,6 +204,8 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
   ];
   const window = headed
     ? [
+        // Chromium takes only a web address as an app; the title names the window until the site loads.
+        `--app=${APP_START_PAGE}`,
         // A window about the size of the phone's view.
         `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
         // Chromium warns of the certificate flag below in an infobar; this is no browser a user surfs in.
