@@ -177,7 +177,7 @@ export class PageLoadWatch {
   private mainFrameLoading = false;
   private readonly requests = new Set<string>();
   /** Looks at a load that has not stopped, since Chromium may never say that it did (below). */
-  private loadCheck: ReturnType<typeof setInterval> | null = null;
+  private loadCheck: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly session: CDPSession,
