@@ -1,4 +1,3 @@
-import { clearInterval, setInterval } from 'node:timers';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../app/url';
 import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
@@ -177,7 +176,7 @@ export class PageLoadWatch {
   private mainFrameLoading = false;
   private readonly requests = new Set<string>();
   /** Looks at a load that has not stopped, since Chromium may never say that it did (below). */
-  private loadCheck: NodeJS.Timeout | null = null;
+  private loadCheck: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     private readonly session: CDPSession,
@@ -244,7 +243,6 @@ export class PageLoadWatch {
         })
         .catch(() => {});
     }, LOAD_CHECK_MS);
-    this.loadCheck.unref();
   }
 
   private change(update: () => unknown): void {
