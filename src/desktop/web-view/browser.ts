@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -78,6 +78,9 @@ export interface LaunchedBrowser {
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
   const executablePath = options.chromiumPath ?? findChromium();
   const profile = await mkdtemp(path.join(tmpdir(), 'qivra-chromium-'));
+  // A process that ends without closing the browser (a failure, an exit) takes the profile along too.
+  const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
+  process.once('exit', removeProfile);
   try {
     await mkdir(path.join(profile, 'Default'));
     await writeFile(
@@ -98,10 +101,12 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       page,
       close: async () => {
         await context.close();
+        process.off('exit', removeProfile);
         await rm(profile, { recursive: true, force: true });
       },
     };
   } catch (failure) {
+    process.off('exit', removeProfile);
     await rm(profile, { recursive: true, force: true });
     throw failure;
   }
