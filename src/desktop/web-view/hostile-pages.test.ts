@@ -135,10 +135,18 @@ describe('a frame that opens a window as it loads, with no user gesture', () => 
     ['a frame of another site', '/framed-other-site'],
     ['a frame of another site opening a sign-on link', '/framed-sign-on'],
   ])('in %s opens nothing, asks nothing and leaves the page', async (_, path) => {
+    host.enableScripts();
+    host.setNavigationCallbacks(recorder);
+    host.loadUrl(Url.parse(SITE + path));
     // The main page's load waits for its frame, which has run its script by then.
-    await start(path);
+    await recorder.until(`finished ${SITE}${path}`);
     await afterwards();
-    expect(recorder.events).toEqual([`started ${SITE}/`, `finished ${SITE}/`]);
+    expect(recorder.events).toEqual([
+      `started ${SITE}${path}`,
+      `finished ${SITE}${path}`,
+      `started ${SITE}/`,
+      `finished ${SITE}/`,
+    ]);
     expect(webView.browser.context.pages()).toEqual([webView.page, view]);
   });
 });
