@@ -10,7 +10,7 @@ interface LineSink {
 }
 
 /** Control characters (C0, DEL, C1) and the line and paragraph separators. */
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/gu;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /** A control character as a visible escape: \n, \r, \t, else \u and its four hexadecimal digits. */

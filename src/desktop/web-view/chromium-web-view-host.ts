@@ -120,16 +120,13 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   private async attach(): Promise<void> {
-    const host = this;
     const session = await this.view.context().newCDPSession(this.view);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     const guard = new NavigationGuard({
       session,
       mainFrameId: this.mainFrameId,
-      get callbacks() {
-        return host.callbacks;
-      },
+      callbacks: () => this.callbacks,
       reportFailure: this.reportFailure,
       load: (url) => this.loadInView(url),
       reportUnsupportedScheme: () => this.reportUnsupportedScheme(),

@@ -8,13 +8,7 @@ import { loadCore } from '../../app/testing/fresh-core';
 import { Url } from '../../app/url';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
 import { startWebView, type StartedWebView } from './index';
-import {
-  EventRecorder,
-  LAUNCH_TIMEOUT_MS,
-  startFixtureServer,
-  until,
-  type FixtureServer,
-} from './test-support';
+import { EventRecorder, LAUNCH_TIMEOUT_MS, startFixtureServer, type FixtureServer } from './test-support';
 
 const SETTINGS = checkDeploymentSettings(demoSettings);
 const SITE = `https://${SETTINGS.siteHost}`;

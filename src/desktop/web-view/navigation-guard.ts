@@ -174,7 +174,7 @@ export function parseGuardReport(payload: string): GuardReport | null {
 export interface GuardedView {
   readonly session: CDPSession;
   readonly mainFrameId: string;
-  readonly callbacks: NavigationCallbacks | null;
+  callbacks(): NavigationCallbacks | null;
   readonly reportFailure: FailureReport;
   /** Loads the URL in the main view as a load of the host's own. */
   load(url: string): Promise<void>;
@@ -324,7 +324,7 @@ export class NavigationGuard {
   }
 
   private popupRequested(url: string): void {
-    if (this.view.callbacks === null || url === '' || url === 'about:blank') return;
+    if (this.view.callbacks() === null || url === '' || url === 'about:blank') return;
     void this.ask(url).then(async (verdict) => {
       if (verdict === 'navigate') await this.view.load(url).catch(this.view.reportFailure);
     });
@@ -332,7 +332,7 @@ export class NavigationGuard {
 
   /** The verdict of `onNavigate`; a failure of it is reported and loads nothing. */
   private async ask(url: string): Promise<NavigationVerdict> {
-    const callbacks = this.view.callbacks;
+    const callbacks = this.view.callbacks();
     if (callbacks === null) return 'navigate';
     try {
       return await callbacks.onNavigate(url);
