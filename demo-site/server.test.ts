@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
+import { SIGN_ON_TOKEN_LIFETIME_MS, SignOnTokens } from './accounts';
 import { startDemoSite, type AppRequest, type DemoSite } from './server';
 
 /** A browser-like visitor over plain fetch: one cookie jar, and the front's forwarded https. */
@@ -317,6 +318,20 @@ describe('sign-on', () => {
     expect(meta(answer.page, 'user-id')).toBeUndefined();
   });
 
+  test("a token from another session's sign-on signs nobody in, and is gone for its own session too", async () => {
+    const attacker = new Visitor(site.origin);
+    const link = attribute(
+      (await attacker.fetch('/sign-on')).page,
+      'id="sso-bob" href="(qivra://sso\\?[^"]+)"',
+    );
+    const query = new URL(link!).searchParams;
+    await visitor.fetch('/sign-on');
+    const answer = await visitor.fetch(`/auth/sso?${query}`);
+    expect(answer.status).toBe(403);
+    expect(meta((await visitor.fetch('/')).page, 'user-id')).toBeUndefined();
+    expect((await attacker.fetch(`/auth/sso?${query}`)).status).toBe(403);
+  });
+
   test("the sign-on page's app links carry working tokens", async () => {
     const { page } = await visitor.fetch('/sign-on');
     const link = attribute(page, 'id="sso-bob" href="(qivra://sso\\?[^"]+)"');
@@ -394,5 +409,25 @@ describe('the event push', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('sign-on tokens', () => {
+  const issuedAt = 1_000_000;
+
+  test.each([
+    [
+      'in the session that started the sign-on, before it expires',
+      'nonce-1',
+      issuedAt + SIGN_ON_TOKEN_LIFETIME_MS - 1,
+      '007',
+    ],
+    ['in another session', 'nonce-2', issuedAt, undefined],
+    ['in a session that started no sign-on', undefined, issuedAt, undefined],
+    ['once it has expired', 'nonce-1', issuedAt + SIGN_ON_TOKEN_LIFETIME_MS, undefined],
+  ])('a bound token redeemed %s gives %s', (_, nonce, now, userId) => {
+    const tokens = new SignOnTokens();
+    const token = tokens.issue('007', 'nonce-1', issuedAt);
+    expect(tokens.redeem(token, nonce, now)?.id).toBe(userId);
   });
 });

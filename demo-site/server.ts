@@ -6,7 +6,8 @@
  *   site.appRequests       // every request to /app/*, in order of arrival (see AppRequest)
  *   await site.waitForAppRequest((r) => r.path === '/app/fcm-token') // the first such, once answered
  *   site.devices()         // the registered push tokens, one entry per token
- *   site.issueSignOnToken('007')          // a single-use token for /auth/sso?token=...
+ *   site.issueSignOnToken('007')          // a single-use token for /auth/sso?token=..., as a provider
+ *                                         // outside the site gives one, bound to no session
  *   await site.sendEventPush('007', '42') // what the devices page's push button does
  *   await site.close()
  *
@@ -24,9 +25,11 @@
  *   GET  /login?return=PATH       pick a demo user (alice "007", bob "013"); POST /login signs in
  *   POST /logout                  signs out
  *   GET  /auth/sso?token=T&return=PATH  signs in the user T was issued for and redirects to PATH,
- *                                 which must be a path on this site (else "/"); a bad token gives 403
+ *                                 which must be a path on this site (else "/"); a bad token gives 403,
+ *                                 and so does a token of another session's sign-on or an expired one
  *   GET  /calendar/events/        the events; GET /calendar/events/ID one event (404 when unknown)
- *   GET  /sign-on                 "qivra://sso?token=..." links, a fresh token per user and visit
+ *   GET  /sign-on                 starts a sign-on: "qivra://sso?token=..." links, a fresh token per
+ *                                 user and visit, each bound to this session and good for 5 minutes
  *   GET  /app-link                a "qivra://" link that is not a sign-on link
  *   GET  /no-csrf                 a page without meta[name="csrf-token"]
  *   GET  /devices                 the registered devices, with a push button per user
@@ -79,6 +82,8 @@ declare module 'express-session' {
     userId?: string;
     inApp?: boolean;
     notice?: string;
+    /** Set when the session starts a sign-on; its tokens work in this session alone. */
+    signOnNonce?: string;
   }
 }
 
@@ -257,7 +262,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   });
 
   app.get('/auth/sso', (req, res, next) => {
-    const user = signOnTokens.redeem(req.query.token);
+    const user = signOnTokens.redeem(req.query.token, req.session.signOnNonce);
     if (!user) {
       res
         .status(403)
@@ -279,9 +284,11 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   });
 
   app.get('/sign-on', (req, res) => {
+    req.session.signOnNonce ??= randomBytes(16).toString('base64url');
+    const nonce = req.session.signOnNonce;
     const links = demoUsers.map((user) => ({
       user,
-      link: `qivra://sso?token=${encodeURIComponent(signOnTokens.issue(user.id))}&host=${encodeURIComponent(siteHost)}&return=${encodeURIComponent('/calendar/events/42')}`,
+      link: `qivra://sso?token=${encodeURIComponent(signOnTokens.issue(user.id, nonce))}&host=${encodeURIComponent(siteHost)}&return=${encodeURIComponent('/calendar/events/42')}`,
     }));
     res.send(signOnPage(pageContext(req), links));
   });
@@ -367,7 +374,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     appRequests,
     waitForAppRequest,
     devices: () => registry.all(),
-    issueSignOnToken: (userId) => signOnTokens.issue(userId),
+    issueSignOnToken: (userId) => signOnTokens.issue(userId, null),
     sendEventPush: pushToUser,
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -25,8 +25,9 @@ function answersIn(wrapped: string, origin = SITE, meta: Record<string, string> 
   const posted: string[] = [];
   const page = {
     window: { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } },
-    location: { origin },
+    location: { origin, protocol: `${origin.split(':')[0]}:` },
     document: {
+      baseURI: `${origin}/`,
       querySelector: (selector: string) => {
         const name = /^meta\[name="([^"]*)"\]$/.exec(selector)?.[1];
         return name !== undefined && Object.hasOwn(meta, name) ? { content: meta[name] } : null;

@@ -6,6 +6,8 @@ import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host
 export const WAIT_LIMIT_MS = 30_000;
 /** How long a click looks for its element: a person sees at once that nothing is there to click. */
 export const CLICK_LIMIT_MS = 5_000;
+/** How often a page load that has not stopped is looked at. */
+const LOAD_CHECK_MS = 500;
 /** Turns of the event loop with nothing pending before the app counts as idle. */
 const QUIET_TURNS = 3;
 
@@ -175,6 +177,8 @@ export class ObservedWebViewHost implements WebViewHost {
 export class PageLoadWatch {
   private mainFrameLoading = false;
   private readonly requests = new Set<string>();
+  /** Looks at a load that has not stopped, since Chromium may never say that it did (below). */
+  private loadCheck: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     private readonly session: CDPSession,
@@ -211,11 +215,36 @@ export class PageLoadWatch {
   }
 
   detach(): Promise<void> {
+    this.watchLoad(false);
     return this.session.detach().catch(() => {});
   }
 
   private mainFrame(frameId: string, loading: boolean): void {
-    if (frameId === this.mainFrameId) this.change(() => (this.mainFrameLoading = loading));
+    if (frameId !== this.mainFrameId) return;
+    this.change(() => (this.mainFrameLoading = loading));
+    this.watchLoad(loading);
+  }
+
+  /**
+   * A page that starts a navigation Chromium refuses while it is still parsing (a form posted to a
+   * data: address) stops parsing and is complete, yet Chromium reports neither its load nor its stop:
+   * a load that is still going after a while counts as ended once the document is complete.
+   */
+  private watchLoad(loading: boolean): void {
+    if (this.loadCheck !== null) clearInterval(this.loadCheck);
+    this.loadCheck = null;
+    if (!loading) return;
+    let completeBefore = false;
+    this.loadCheck = setInterval(() => {
+      void this.session
+        .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+        .then(({ result }) => {
+          const complete = result.value === 'complete';
+          if (complete && completeBefore && this.mainFrameLoading) this.mainFrame(this.mainFrameId, false);
+          completeBefore = complete;
+        })
+        .catch(() => {});
+    }, LOAD_CHECK_MS);
   }
 
   private change(update: () => unknown): void {

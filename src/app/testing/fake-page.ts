@@ -18,7 +18,7 @@ interface FetchInit {
 }
 
 /**
- * One document: its origin, its `meta` elements by name, the requests its scripts start and the
+ * One document: its origin (with its protocol and base URL), its `meta` elements by name, the requests its scripts start and the
  * `window.appLocation` they leave. Scripts run as statement lists (an expression is one); `run` gives
  * the text form of the completion value ("" for none), which for an expression is what
  * `runScriptReturningResult` gives.
@@ -30,11 +30,17 @@ export class FakePage {
   constructor(
     readonly origin: string,
     meta: Readonly<Record<string, string>> = {},
+    /** The document's protocol and base URL where they are not the origin's own. */
+    document: { readonly protocol?: string; readonly baseURI?: string } = {},
   ) {
     const requests = this.requests;
     this.global = vm.createContext({
-      location: { origin },
+      location: {
+        origin,
+        protocol: document.protocol ?? (origin === 'null' ? 'about:' : `${origin.split(':')[0]}:`),
+      },
       document: {
+        baseURI: document.baseURI ?? `${origin}/`,
         querySelector(selector: string): { content: string } | null {
           const name = /^meta\[name="([^"]*)"\]$/.exec(selector)?.[1];
           return name !== undefined && Object.hasOwn(meta, name) ? { content: meta[name] } : null;

@@ -11,6 +11,21 @@ describe('the debug log and the failure report', () => {
     expect(out).toBe('① main start\n\ntwo\\nlines\\r\n');
   });
 
+  test.each([
+    [
+      'an escape sequence',
+      'LOGIN USER=\u001b[2J\u001b]0;title\u0007',
+      'LOGIN USER=\\u001b[2J\\u001b]0;title\\u0007',
+    ],
+    ['a line separator', 'LOGIN USER=a\u2028b\u2029c', 'LOGIN USER=a\\u2028b\\u2029c'],
+    ['a tab, a NUL, DEL and a C1 control', 'a\tb\u0000c\u007fd\u009be', 'a\\tb\\u0000c\\u007fd\\u009be'],
+    ['letters beyond ASCII and a backslash', 'ユーザー \\ é', 'ユーザー \\ é'],
+  ])('a log line holding %s is written with its control characters escaped', (_, line, written) => {
+    let out = '';
+    debugLogTo({ write: (text: string) => (out += text) })(line);
+    expect(out).toBe(`${written}\n`);
+  });
+
   test('an uncaught failure is noted as one line without the device secrets', () => {
     const notes: string[] = [];
     const report = failureReportTo(

@@ -9,13 +9,23 @@ interface LineSink {
   write(text: string): unknown;
 }
 
+/** Control characters (C0, DEL, C1) and the line and paragraph separators. */
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/gu;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A control character as a visible escape: \n, \r, \t, else \u and its four hexadecimal digits. */
+function escaped(char: string): string {
+  return NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
 /**
- * The app's debug log: one line of the sink per call. A line break inside a line is written as an
- * escape, so that the sink keeps exactly one line per log line and can be compared line by line.
+ * The app's debug log: one line of the sink per call. Every control character inside a line is
+ * written as an escape, so that the sink keeps exactly one line per log line, can be compared line
+ * by line, and a text from a site (a user id) cannot move the developer's terminal about.
  */
 export function debugLogTo(sink: LineSink): DebugLog {
   return (line) => {
-    sink.write(`${line.replace(/\r/g, '\\r').replace(/\n/g, '\\n')}\n`);
+    sink.write(`${line.replace(CONTROL_CHARACTER, escaped)}\n`);
   };
 }
 

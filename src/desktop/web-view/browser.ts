@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -132,6 +132,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const headed = options.devtools === true || (options.headed ?? process.env.QIVRA_HEADED === '1');
   const userAgent = webViewUserAgent(await chromiumVersion(executablePath));
   const profile = await mkdtemp(path.join(tmpdir(), 'qivra-chromium-'));
+  // A process that ends without closing the browser (a failure, an exit) takes the profile along too.
+  const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
+  process.once('exit', removeProfile);
   try {
     await mkdir(path.join(profile, 'Default'));
     await writeFile(
@@ -164,10 +167,12 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       userAgent,
       close: async () => {
         await context.close();
+        process.off('exit', removeProfile);
         await rm(profile, { recursive: true, force: true });
       },
     };
   } catch (failure) {
+    process.off('exit', removeProfile);
     await rm(profile, { recursive: true, force: true });
     throw failure;
   }

@@ -33,7 +33,8 @@ const PAGES: Record<string, FixtureAnswer> = {
   '/deep': page('deep', '<a id="deep" href="qivra://sso?token=abc&return=%2F">deep</a>'),
   '/popup': page(
     'popup',
-    '<a id="blank" href="/next" target="_blank">new window</a><a id="plain" href="/next">same window</a>',
+    '<a id="blank" href="/next" target="_blank">new window</a><a id="plain" href="/next">same window</a>' +
+      '<button id="open" onclick="window.open(\'/next\', \'other\')">open</button>',
   ),
   '/form': page(
     'form',
@@ -225,7 +226,7 @@ describe('links of a scheme the view does not show', () => {
 describe('popups', () => {
   test.each([
     ['a link to a new window', (target: Page) => target.click('#blank')],
-    ['window.open', () => host.runScript("window.open('/next', 'other')")],
+    ['window.open on a click', (target: Page) => target.click('#open')],
     [
       'a shift-click, which opens a window past the page',
       (target: Page) => target.click('#plain', { modifiers: ['Shift'] }),

@@ -1,55 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../app/url';
 import type { FailureReport } from '../../platform/failure-report';
-import type { NavigationCallbacks, NavigationVerdict, WebViewHost } from '../../platform/web-view-host';
+import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
-
-/** The binding through which the page's navigation guard reports what Chromium would not show. */
-const GUARD_BINDING = '__qivraNavigationGuard';
-
-/**
- * Runs in every document before the page's own scripts. Links of a scheme the view does not show
- * ("qivra://...", "mailto:") never reach the network, so Chromium's request interception cannot see
- * them: the guard cancels them in the navigation API's `navigate` event and reports them. Popups
- * (window.open, links to a new window) are cancelled and reported too, to be asked and loaded in the
- * one view, as Android's web view does. The binding is taken off the page's global object at once.
- */
-const NAVIGATION_GUARD = `(() => {
-  const report = globalThis.${GUARD_BINDING};
-  if (typeof report !== 'function') return;
-  delete globalThis.${GUARD_BINDING};
-  const send = (kind, url) => report(JSON.stringify({ kind, url }));
-  const shownInView = (url) => /^(https?|about|blob|data|javascript):/i.test(url);
-  const opensWindow = (target) => {
-    const name = target.toLowerCase();
-    if (name === '' || name === '_self' || name === '_top' || name === '_parent') return false;
-    return ![...document.querySelectorAll('iframe, frame')].some((frame) => frame.name === target);
-  };
-  navigation.addEventListener('navigate', (event) => {
-    const url = event.destination.url;
-    if (shownInView(url)) return;
-    event.preventDefault();
-    if (window === window.top) send('scheme', url);
-  });
-  const open = window.open;
-  window.open = function (url, target, features) {
-    if (!opensWindow(target === undefined ? '_blank' : String(target))) return open.apply(this, arguments);
-    const text = url === undefined ? '' : String(url);
-    if (text !== '') send('popup', new URL(text, document.baseURI).href);
-    return null;
-  };
-  window.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
-    const link = event.composedPath().find(
-      (node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
-    );
-    if (link === undefined || link.hasAttribute('download')) return;
-    const target = link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
-    if (!opensWindow(target)) return;
-    event.preventDefault();
-    send('popup', link.href);
-  });
-})();`;
+import { NavigationGuard, reporting } from './navigation-guard';
 
 /** What the host loads itself; anything else gets the error Android's web view gives for it. */
 const LOADABLE = /^https?:/i;
@@ -61,8 +15,9 @@ interface HostNavigation {
 
 /**
  * The web view over one Chromium page, driven through the page's own CDP session. Operations run one
- * after another in call order. Navigations the page starts are held (CDP Fetch) until `onNavigate`
- * answers; loads the host starts itself, redirect hops, history navigations and reloads are not asked.
+ * after another in call order. Navigations the page starts are held by the navigation guard until
+ * `onNavigate` answers; loads the host starts itself, redirect hops, history navigations and reloads
+ * are not asked.
  */
 export class ChromiumWebViewHost implements WebViewHost {
   /** The playwright page: the desktop toolkit shows it and clicks in it. */
@@ -71,14 +26,13 @@ export class ChromiumWebViewHost implements WebViewHost {
   private session: CDPSession | null = null;
   private mainFrameId = '';
   private callbacks: NavigationCallbacks | null = null;
-  /** Page-started cross-document navigations of the main frame, by loader id, with their URL. */
-  private readonly pageNavigations = new Map<string, string>();
-  /** Loads the host has asked for and Chromium has not started yet. */
+  /** Loads the host has asked for (or the guard has let go) and Chromium has not started yet. */
   private readonly hostNavigations: HostNavigation[] = [];
   /** Main-frame document requests in flight, whose failure is a load error. */
   private readonly documentRequests = new Set<string>();
   private committed: { loaderId: string; url: string } | null = null;
   private attachFailure: unknown = null;
+  private guard: NavigationGuard | null = null;
 
   constructor(
     page: Page,
@@ -169,32 +123,81 @@ export class ChromiumWebViewHost implements WebViewHost {
     const session = await this.view.context().newCDPSession(this.view);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    session.on('Page.frameStartedNavigating', (event) => this.navigationStarted(event));
-    session.on('Fetch.requestPaused', (event) => this.documentRequested(event));
-    session.on('Page.frameNavigated', (event) => this.committedNavigation(event.frame));
-    session.on('Page.lifecycleEvent', (event) => this.lifecycleEvent(event));
-    session.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document' && event.frameId === this.mainFrameId)
-        this.documentRequests.add(event.requestId);
+    const guard = new NavigationGuard({
+      session,
+      mainFrameId: this.mainFrameId,
+      callbacks: () => this.callbacks,
+      reportFailure: this.reportFailure,
+      load: (url) => this.loadInView(url),
+      reportUnsupportedScheme: () => this.reportUnsupportedScheme(),
+      expectNavigation: (url) => this.hostNavigations.push({ url: normalized(url), started: () => {} }),
     });
-    session.on('Network.loadingFinished', (event) => this.documentRequests.delete(event.requestId));
-    session.on('Network.loadingFailed', (event) => this.loadingFailed(event.requestId, event.errorText));
-    session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === GUARD_BINDING) this.guardReported(event.payload);
-    });
+    this.guard = guard;
+    // Nothing a page makes Chromium report may end the process: a failing listener is reported.
+    const safely = <E>(listener: (event: E) => void) => reporting(this.reportFailure, listener);
+    session.on(
+      'Page.frameStartedNavigating',
+      safely((event) => this.navigationStarted(event)),
+    );
+    session.on(
+      'Fetch.requestPaused',
+      safely((event) => guard.documentRequested(event)),
+    );
+    session.on(
+      'Page.frameAttached',
+      safely((event) => guard.frameAttached(event)),
+    );
+    session.on(
+      'Page.frameDetached',
+      safely((event) => guard.frameDetached(event)),
+    );
+    session.on(
+      'Page.frameNavigated',
+      safely((event) => this.committedNavigation(event.frame)),
+    );
+    session.on(
+      'Page.lifecycleEvent',
+      safely((event) => this.lifecycleEvent(event)),
+    );
+    session.on(
+      'Network.requestWillBeSent',
+      safely((event) => {
+        guard.redirected(event);
+        if (event.type === 'Document' && event.frameId === this.mainFrameId)
+          this.documentRequests.add(event.requestId);
+      }),
+    );
+    session.on(
+      'Network.loadingFinished',
+      safely((event) => this.documentRequests.delete(event.requestId)),
+    );
+    session.on(
+      'Network.loadingFailed',
+      safely((event) => this.loadingFailed(event.requestId, event.errorText)),
+    );
+    session.on(
+      'Runtime.bindingCalled',
+      safely((event) => guard.guardReported(event)),
+    );
     // A window that opened past the guard (a modifier click in a shown browser) is asked and loaded
     // here like any popup; the window itself is closed as soon as it shows. It need not name this page
     // as its opener, so it is known by the address it was opened for.
     const strayWindows: string[] = [];
-    session.on('Page.frameRequestedNavigation', (event) => {
-      if (event.disposition !== 'newTab' && event.disposition !== 'newWindow') return;
-      strayWindows.push(event.url);
-      this.popupRequested(event.url);
-    });
+    session.on(
+      'Page.frameRequestedNavigation',
+      safely((event) => {
+        if (event.disposition !== 'newTab' && event.disposition !== 'newWindow') return;
+        strayWindows.push(event.url);
+        guard.windowRequested(event.url);
+      }),
+    );
     const closeStrayWindow = (popup: Page): void => {
       const index = strayWindows.indexOf(popup.url());
       if (index >= 0) strayWindows.splice(index, 1);
-      void popup.opener().then((opener) => (index >= 0 || opener === this.view ? popup.close() : undefined));
+      void popup
+        .opener()
+        .then((opener) => (index >= 0 || opener === this.view ? popup.close() : undefined))
+        .catch(() => {});
     };
     this.view.context().on('page', closeStrayWindow);
     this.view.once('close', () => this.view.context().off('page', closeStrayWindow));
@@ -203,9 +206,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Network.enable');
     await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: GUARD_BINDING });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_GUARD });
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await guard.install();
     this.session = session;
   }
 
@@ -242,70 +243,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       this.hostNavigations.splice(index, 1)[0].started();
       return;
     }
-    this.pageNavigations.set(event.loaderId, event.url);
-  }
-
-  private documentRequested(event: {
-    requestId: string;
-    frameId: string;
-    networkId?: string;
-    redirectedRequestId?: string;
-  }): void {
-    const loaderId = event.networkId ?? '';
-    const url = this.pageNavigations.get(loaderId);
-    this.pageNavigations.delete(loaderId);
-    const callbacks = this.callbacks;
-    if (
-      url === undefined ||
-      callbacks === null ||
-      event.frameId !== this.mainFrameId ||
-      event.redirectedRequestId !== undefined
-    ) {
-      this.answerRequest(event.requestId, 'navigate');
-      return;
-    }
-    void this.ask(callbacks, url).then((verdict) => this.answerRequest(event.requestId, verdict));
-  }
-
-  /** The verdict of `onNavigate`; a failure of it is reported and loads nothing. */
-  private async ask(callbacks: NavigationCallbacks, url: string): Promise<NavigationVerdict> {
-    try {
-      return await callbacks.onNavigate(url);
-    } catch (failure) {
-      this.reportFailure(failure);
-      return 'prevent';
-    }
-  }
-
-  private answerRequest(requestId: string, verdict: NavigationVerdict): void {
-    const session = this.requireSession();
-    const answer =
-      verdict === 'navigate'
-        ? session.send('Fetch.continueRequest', { requestId })
-        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    // The navigation may be gone meanwhile (another one replaced it, or the page closed).
-    answer.catch(() => {});
-  }
-
-  private guardReported(payload: string): void {
-    const { kind, url } = JSON.parse(payload) as { kind: 'scheme' | 'popup'; url: string };
-    if (kind === 'popup') {
-      this.popupRequested(url);
-      return;
-    }
-    const callbacks = this.callbacks;
-    if (callbacks === null) return;
-    void this.ask(callbacks, url).then((verdict) => {
-      if (verdict === 'navigate') this.reportUnsupportedScheme();
-    });
-  }
-
-  private popupRequested(url: string): void {
-    const callbacks = this.callbacks;
-    if (callbacks === null || url === '' || url === 'about:blank') return;
-    void this.ask(callbacks, url).then(async (verdict) => {
-      if (verdict === 'navigate') await this.loadInView(url).catch(this.reportFailure);
-    });
+    this.guard?.navigationStarted(event);
   }
 
   private committedNavigation(frame: {

@@ -7,7 +7,8 @@ import { deferred, type FakeLocationService, settle } from '../../testing/fakes'
 import { loadCore, startApp } from '../../testing/fresh-core';
 
 const GUARDED_LOCATION_SCRIPT =
-  "if (location.origin === 'https://qivra.example') {\n" +
+  "if ((location.protocol === 'https:' && location.origin === 'https://qivra.example' && " +
+  "document.baseURI.startsWith('https://qivra.example/'))) {\n" +
   readFileSync(join(__dirname, 'fixtures', 'location-script.txt'), 'utf8') +
   '\n}';
 

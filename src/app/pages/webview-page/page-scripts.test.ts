@@ -11,9 +11,12 @@ type PageScripts = typeof import('./page-scripts');
 const REAL_TOKEN = 'dGVzdC1kZXZpY2U:APA91bHqL-3fzX_example0Token9';
 const SITE = 'https://qivra.example';
 const SITE_PAGE_META = { 'csrf-token': 'csrf-1', 'user-id': 'alice' };
-const GUARD_OPEN = "if (location.origin === 'https://qivra.example') {\n";
+const PAGE_OF_SITE =
+  "(location.protocol === 'https:' && location.origin === 'https://qivra.example' && " +
+  "document.baseURI.startsWith('https://qivra.example/'))";
+const GUARD_OPEN = `if (${PAGE_OF_SITE}) {\n`;
 const GUARD_CLOSE = '\n}';
-const VALUE_GUARD_OPEN = "(location.origin === 'https://qivra.example' ? (\n";
+const VALUE_GUARD_OPEN = `(${PAGE_OF_SITE} ? (\n`;
 const VALUE_GUARD_CLOSE = "\n) : '')";
 const ELSE_FAIL = " else {\n  throw new Error('The page in view is not a page of the site');\n}";
 
@@ -115,14 +118,21 @@ describe('in a page of the site', () => {
 });
 
 describe.each([
-  ['another site', 'https://evil.example'],
-  ['the site over http', 'http://qivra.example'],
-  ['the site on another port', 'https://qivra.example:8443'],
-  ['a host that begins with the site host', 'https://qivra.example.evil.example'],
-  ['an opaque origin', 'null'],
-])('in a page of %s', (_, origin) => {
+  ['another site', 'https://evil.example', {}],
+  ['the site over http', 'http://qivra.example', {}],
+  ['the site on another port', 'https://qivra.example:8443', {}],
+  ['a host that begins with the site host', 'https://qivra.example.evil.example', {}],
+  ['an opaque origin', 'null', {}],
+  ['the site whose base URL is elsewhere', SITE, { baseURI: 'https://other.example/' }],
+  [
+    'the site whose base URL names the site host as a user',
+    SITE,
+    { baseURI: 'https://qivra.example@other.example/' },
+  ],
+  ['a blob: document of the site', SITE, { protocol: 'blob:' }],
+])('in a page of %s', (_, origin, document) => {
   test('the location, client registration and login detection scripts change, send and give nothing', () => {
-    const page = new FakePage(origin, SITE_PAGE_META);
+    const page = new FakePage(origin, SITE_PAGE_META, document);
 
     expect(page.run(scripts.locationScript({ latitude: 35, longitude: 139, accuracy: 20 }))).toBe('');
     expect(page.run(scripts.clientRegistrationScript())).toBe('');
@@ -132,7 +142,7 @@ describe.each([
   });
 
   test('the token registration script fails and sends nothing', () => {
-    const page = new FakePage(origin, SITE_PAGE_META);
+    const page = new FakePage(origin, SITE_PAGE_META, document);
 
     expect(() => page.run(scripts.tokenRegistrationScript(REAL_TOKEN))).toThrow(
       'The page in view is not a page of the site',

@@ -122,12 +122,18 @@ function inPageOfSite(script: string): string {
 }
 
 /**
- * The page's test of its own origin, which the page cannot forge and which drops the port 443;
- * `siteHost` is a checked lower-case host name.
+ * The page's test that it is a page of the site: an https document (a blob: document has the site's
+ * origin too) of the site's origin, whose relative addresses resolve on that origin (a `<base href>`
+ * elsewhere would send the requests there). Another origin cannot forge `location`; a script of the
+ * site's own origin is the site itself. `siteHost` is a checked lower-case host name, and the origin
+ * drops the port 443.
  */
 function pageIsOfSite(): string {
-  const siteOrigin = `https://${deployment().siteHost}`;
-  return `location.origin === '${scriptStringContent(siteOrigin)}'`;
+  const siteOrigin = scriptStringContent(`https://${deployment().siteHost}`);
+  return (
+    `(location.protocol === 'https:' && location.origin === '${siteOrigin}' && ` +
+    `document.baseURI.startsWith('${siteOrigin}/'))`
+  );
 }
 
 const SCRIPT_STRING_ESCAPES: Readonly<Record<string, string>> = {

@@ -1,0 +1,355 @@
+import type { CDPSession } from 'playwright-core';
+import type { FailureReport } from '../../platform/failure-report';
+import type { NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
+
+/** The world the guard runs in: the page's scripts cannot see or replace anything of it. */
+const GUARD_WORLD = 'qivra-navigation-guard';
+/** The guard's report channel, bound in the guard's world alone. */
+const GUARD_BINDING = '__qivraNavigationGuard';
+/** Lets a held navigation go on; defined in the guard's world. */
+const LET_GO = '__qivraLetNavigationGo';
+/** The event through which the page's window.open hands its request to the guard. */
+const WINDOW_OPEN_EVENT = '__qivraWindowOpen';
+
+/**
+ * Runs in every document, in a world of its own, before the page's scripts. Every navigation of the
+ * main frame that a document of its origin starts is cancelled in the navigation API's `navigate`
+ * event and reported; the host asks `onNavigate` and lets it go on through `LET_GO`, which starts it
+ * again (the same method, address and form data) and lets that one pass. So nothing of it reaches the
+ * network before the verdict, and nothing is held while no page navigates. Reloads, history and
+ * same-document navigations pass. Links of a scheme the view does not show ("qivra://...") are
+ * cancelled in frames too. Popups (window.open, links to a new window) are reported when the page
+ * opened them with a user gesture, to be asked and loaded in the one view, as Android's web view does;
+ * without one nothing happens.
+ */
+const NAVIGATION_GUARD = `(() => {
+  const report = globalThis.${GUARD_BINDING};
+  if (typeof report !== 'function') return;
+  const send = (message) => report(JSON.stringify(message));
+  const isTop = window === window.top;
+  const shownInView = (url) => /^(https?|about|blob|data|javascript):/i.test(url);
+  const held = new Map();
+  let nextId = 0;
+  let lettingGo = null;
+  navigation.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (!shownInView(url)) {
+      event.preventDefault();
+      if (isTop) send({ kind: 'scheme', url });
+      return;
+    }
+    if (!isTop || !/^https?:/i.test(url) || !event.cancelable || event.destination.sameDocument) return;
+    if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+    if (event.downloadRequest !== null) return;
+    if (lettingGo === url) {
+      lettingGo = null;
+      return;
+    }
+    event.preventDefault();
+    nextId += 1;
+    held.set(nextId, { url, replace: event.navigationType === 'replace', entries: event.formData, source: event.sourceElement });
+    send({ kind: 'navigate', id: nextId, url });
+  });
+  const submit = ({ url, entries, source }) => {
+    const owner = source instanceof HTMLFormElement ? source : source?.form ?? null;
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = url;
+    form.enctype = source?.hasAttribute?.('formenctype') ? source.formEnctype : owner?.enctype ?? '';
+    if (owner !== null) form.acceptCharset = owner.acceptCharset;
+    form.hidden = true;
+    for (const [name, value] of entries) {
+      const input = document.createElement('input');
+      input.name = name;
+      if (typeof value === 'string') {
+        input.type = 'hidden';
+        input.value = value;
+      } else {
+        input.type = 'file';
+        const files = new DataTransfer();
+        files.items.add(value);
+        input.files = files.files;
+      }
+      form.append(input);
+    }
+    document.documentElement.append(form);
+    form.submit();
+    form.remove();
+  };
+  globalThis.${LET_GO} = (id) => {
+    const navigation = held.get(id);
+    held.clear();
+    if (navigation === undefined) return;
+    // A form's submission starts a turn later: the address stays let through until it starts.
+    lettingGo = navigation.url;
+    if (navigation.entries !== null) submit(navigation);
+    else if (navigation.replace) location.replace(navigation.url);
+    else location.assign(navigation.url);
+  };
+  const opensWindow = (target) => {
+    const name = target.toLowerCase();
+    if (name === '' || name === '_self' || name === '_top' || name === '_parent') return false;
+    return ![...document.querySelectorAll('iframe, frame')].some((frame) => frame.name === target);
+  };
+  const popup = (url) => {
+    if (navigator.userActivation.isActive) send({ kind: 'popup', url });
+  };
+  window.addEventListener('${WINDOW_OPEN_EVENT}', (event) => {
+    event.stopImmediatePropagation();
+    let request = null;
+    try {
+      request = JSON.parse(event.detail);
+    } catch {}
+    const [url, target] = Array.isArray(request) ? request : [];
+    if (typeof url !== 'string' || typeof target !== 'string') {
+      event.preventDefault();
+      return;
+    }
+    // An empty name opens a new window too.
+    if (target !== '' && !opensWindow(target)) return;
+    event.preventDefault();
+    if (url !== '') popup(new URL(url, document.baseURI).href);
+  }, true);
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.composedPath().find(
+      (node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
+    );
+    if (link === undefined || link.hasAttribute('download')) return;
+    const target = link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    if (!opensWindow(target)) return;
+    event.preventDefault();
+    popup(link.href);
+  });
+})();`;
+
+/**
+ * The page's window.open, replaced before the page's scripts run: it hands the request to the guard
+ * and opens a window only where the guard answered that it names a frame. It keeps what it calls, so
+ * a page that replaces JSON, String or the event methods changes nothing; a request the guard cannot
+ * read opens nothing.
+ */
+const WINDOW_OPEN_SHIM = `(() => {
+  const open = window.open;
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const text = String;
+  const RequestEvent = CustomEvent;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const prevented = Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented').get;
+  const answered = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelBubble').get;
+  const view = window;
+  view.open = function open(url, target) {
+    const request = new RequestEvent('${WINDOW_OPEN_EVENT}', {
+      cancelable: true,
+      detail: stringify([url === undefined ? '' : text(url), target === undefined ? '_blank' : text(target)]),
+    });
+    apply(dispatch, view, [request]);
+    return apply(answered, request, []) && !apply(prevented, request, []) ? apply(open, this, arguments) : null;
+  };
+})();`;
+
+type GuardReport =
+  | { readonly kind: 'navigate'; readonly id: number; readonly url: string }
+  | { readonly kind: 'scheme'; readonly url: string }
+  | { readonly kind: 'popup'; readonly url: string };
+
+/** A report of the guard as sent, or null for anything else: a report is untrusted input. */
+export function parseGuardReport(payload: string): GuardReport | null {
+  let report: unknown;
+  try {
+    report = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof report !== 'object' || report === null) return null;
+  const { kind, url, id } = report as Record<string, unknown>;
+  if (typeof url !== 'string') return null;
+  if (kind === 'navigate') return Number.isSafeInteger(id) ? { kind, id: id as number, url } : null;
+  if (kind === 'scheme' || kind === 'popup') return { kind, url };
+  return null;
+}
+
+/** What the guard needs of the host it guards. */
+export interface GuardedView {
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  callbacks(): NavigationCallbacks | null;
+  readonly reportFailure: FailureReport;
+  /** Loads the URL in the main view as a load of the host's own. */
+  load(url: string): Promise<void>;
+  /** What Android's web view reports for a scheme it cannot show. */
+  reportUnsupportedScheme(): void;
+  /** A load the host expects to start, that is asked about already (or not to be asked). */
+  expectNavigation(url: string): void;
+}
+
+/**
+ * Asks `onNavigate` about every navigation of the main frame that a page starts, before anything of
+ * it reaches the site, through the guard in the page. A navigation the guard cannot see (one that a
+ * frame of another origin starts in the main frame) is held in the network stack instead (CDP Fetch),
+ * but only while the page holds a frame, since that hold slows every load down.
+ */
+export class NavigationGuard {
+  /** Page-started cross-document navigations of the main frame, by loader id, with their URL. */
+  private readonly pageNavigations = new Map<string, string>();
+  private readonly childFrames = new Set<string>();
+  private holdingDocuments = false;
+  private holdChange: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly view: GuardedView) {}
+
+  async install(): Promise<void> {
+    const { session } = this.view;
+    await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: NAVIGATION_GUARD,
+      worldName: GUARD_WORLD,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SHIM });
+  }
+
+  guardReported(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== GUARD_BINDING) return;
+    const report = parseGuardReport(event.payload);
+    if (report === null) return;
+    if (report.kind === 'popup') {
+      this.popupRequested(report.url);
+      return;
+    }
+    if (report.kind === 'scheme') {
+      void this.ask(report.url).then((verdict) => {
+        if (verdict === 'navigate') this.view.reportUnsupportedScheme();
+      });
+      return;
+    }
+    const { id, url } = report;
+    void this.ask(url).then((verdict) => {
+      if (verdict !== 'navigate') return;
+      this.view.expectNavigation(url);
+      // The document may be gone meanwhile; then so is its navigation.
+      this.view.session
+        .send('Runtime.evaluate', { expression: `${LET_GO}(${id})`, contextId: event.executionContextId })
+        .catch(() => {});
+    });
+  }
+
+  /** A window that opened past the guard (a modifier click in a shown browser) is asked like a popup. */
+  windowRequested(url: string): void {
+    this.popupRequested(url);
+  }
+
+  /**
+   * A redirect hop of the main frame's document. One to a scheme the view does not show never loads:
+   * it is asked about, as on Android, so that a sign-on flow ending in a "qivra://" link works.
+   */
+  redirected(event: {
+    type?: string;
+    frameId?: string;
+    request: { url: string };
+    redirectResponse?: object;
+  }): void {
+    if (
+      event.redirectResponse === undefined ||
+      event.type !== 'Document' ||
+      event.frameId !== this.view.mainFrameId
+    )
+      return;
+    const url = event.request.url;
+    if (/^https?:/i.test(url)) return;
+    void this.ask(url).then((verdict) => {
+      if (verdict === 'navigate') this.view.reportUnsupportedScheme();
+    });
+  }
+
+  frameAttached(event: { frameId: string }): void {
+    this.childFrames.add(event.frameId);
+    this.holdDocuments(true);
+  }
+
+  frameDetached(event: { frameId: string; reason?: string }): void {
+    if (event.reason === 'swap') return;
+    this.childFrames.delete(event.frameId);
+    if (this.childFrames.size === 0) this.holdDocuments(false);
+  }
+
+  /** A cross-document navigation of the main frame that the host did not start itself. */
+  navigationStarted(event: { loaderId: string; url: string }): void {
+    this.pageNavigations.set(event.loaderId, event.url);
+  }
+
+  documentRequested(event: {
+    requestId: string;
+    frameId: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+  }): void {
+    const loaderId = event.networkId ?? '';
+    const url = this.pageNavigations.get(loaderId);
+    this.pageNavigations.delete(loaderId);
+    if (
+      url === undefined ||
+      event.frameId !== this.view.mainFrameId ||
+      event.redirectedRequestId !== undefined
+    ) {
+      this.answerRequest(event.requestId, 'navigate');
+      return;
+    }
+    void this.ask(url).then((verdict) => this.answerRequest(event.requestId, verdict));
+  }
+
+  private holdDocuments(hold: boolean): void {
+    if (this.holdingDocuments === hold) return;
+    this.holdingDocuments = hold;
+    const { session } = this.view;
+    this.holdChange = this.holdChange
+      .then(() =>
+        hold
+          ? session.send('Fetch.enable', {
+              patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+            })
+          : session.send('Fetch.disable'),
+      )
+      .catch(() => {});
+  }
+
+  private answerRequest(requestId: string, verdict: NavigationVerdict): void {
+    const { session } = this.view;
+    const answer =
+      verdict === 'navigate'
+        ? session.send('Fetch.continueRequest', { requestId })
+        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // The navigation may be gone meanwhile (another one replaced it, or the page closed).
+    answer.catch(() => {});
+  }
+
+  private popupRequested(url: string): void {
+    if (this.view.callbacks() === null || url === '' || url === 'about:blank') return;
+    void this.ask(url).then(async (verdict) => {
+      if (verdict === 'navigate') await this.view.load(url).catch(this.view.reportFailure);
+    });
+  }
+
+  /** The verdict of `onNavigate`; a failure of it is reported and loads nothing. */
+  private async ask(url: string): Promise<NavigationVerdict> {
+    const callbacks = this.view.callbacks();
+    if (callbacks === null) return 'navigate';
+    try {
+      return await callbacks.onNavigate(url);
+    } catch (failure) {
+      this.view.reportFailure(failure);
+      return 'prevent';
+    }
+  }
+}
+
+/** A CDP event listener whose failure is reported instead of ending the process. */
+export function reporting<T>(reportFailure: FailureReport, listener: (event: T) => void): (event: T) => void {
+  return (event) => {
+    try {
+      listener(event);
+    } catch (failure) {
+      reportFailure(failure);
+    }
+  };
+}
