@@ -217,7 +217,7 @@ describe('the CLI against the site, in real Chromium', () => {
           'error: option --prompt: expected allow or deny, not "maybe"',
           'error (line 2): unknown command "jump" (try "help")',
           expect.stringMatching(/^error \(line 3\): push: the push message is not valid JSON/),
-          'the last screen has closed: the app shows nothing now',
+          'the last screen has closed: the app is in the background, its process alive',
         ]),
       );
       expect(run.lines.slice(5, 7)).toEqual([`START : ${HOME}/`, `PAGE FINISHED : ${HOME}/`]);

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Url } from '../app/url';
 import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 
@@ -175,7 +175,8 @@ export class PageLoadWatch {
   private readonly requests = new Set<string>();
 
   private constructor(
-    private readonly session: CDPSession,
+    /** The page watched. */
+    readonly page: Page,
     private readonly mainFrameId: string,
     private readonly activity: AppActivity,
   ) {}
@@ -183,7 +184,7 @@ export class PageLoadWatch {
   static async attach(page: Page, activity: AppActivity): Promise<PageLoadWatch> {
     const session = await page.context().newCDPSession(page);
     const { frameTree } = await session.send('Page.getFrameTree');
-    const watch = new PageLoadWatch(session, frameTree.frame.id, activity);
+    const watch = new PageLoadWatch(page, frameTree.frame.id, activity);
     session.on('Page.frameStartedLoading', ({ frameId }) => watch.mainFrame(frameId, true));
     session.on('Page.frameStoppedLoading', ({ frameId }) => watch.mainFrame(frameId, false));
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -206,10 +207,6 @@ export class PageLoadWatch {
 
   get loading(): boolean {
     return this.mainFrameLoading || this.requests.size > 0;
-  }
-
-  detach(): Promise<void> {
-    return this.session.detach().catch(() => {});
   }
 
   private mainFrame(frameId: string, loading: boolean): void {

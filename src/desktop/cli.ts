@@ -183,6 +183,10 @@ async function execute(host: DesktopHost, command: Command): Promise<void> {
     case 'back':
       await activity.track(device.ui.back());
       return;
+    case 'launch':
+      return device.lifecycle.moveTo('foreground');
+    case 'crash':
+      return host.crash();
     case 'click':
       await activity.track(host.page.locator(command.selector).first().click({ timeout: WAIT_LIMIT_MS }));
       return;

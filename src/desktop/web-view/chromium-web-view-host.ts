@@ -2,7 +2,9 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../app/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, NavigationVerdict, WebViewHost } from '../../platform/web-view-host';
+import { BusyPageGuard } from './busy-page';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
+import { OperationQueue } from './operation-queue';
 
 /** The binding through which the page's navigation guard reports what Chromium would not show. */
 const GUARD_BINDING = '__qivraNavigationGuard';
@@ -67,8 +69,9 @@ interface HostNavigation {
 export class ChromiumWebViewHost implements WebViewHost {
   /** The playwright page: the desktop toolkit shows it and clicks in it. */
   readonly view: Page;
-  private queue: Promise<unknown>;
+  private readonly queue: OperationQueue;
   private session: CDPSession | null = null;
+  private busyPage: BusyPageGuard | null = null;
   private mainFrameId = '';
   private callbacks: NavigationCallbacks | null = null;
   /** Page-started cross-document navigations of the main frame, by loader id, with their URL. */
@@ -85,9 +88,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     private readonly reportFailure: FailureReport,
   ) {
     this.view = page;
-    this.queue = this.attach().catch((failure: unknown) => {
-      this.attachFailure = failure;
-    });
+    this.queue = new OperationQueue(
+      this.attach().catch((failure: unknown) => {
+        this.attachFailure = failure;
+      }),
+    );
   }
 
   enableScripts(): Promise<void> {
@@ -105,12 +110,14 @@ export class ChromiumWebViewHost implements WebViewHost {
   loadUrl(url: Url): Promise<void> {
     return this.enqueue(async () => {
       if (url.scheme === null) throw new Error('loadUrl needs a URL with a scheme');
+      await this.busyPage?.freeMainThread();
       await this.loadInView(url.toString());
     });
   }
 
   runScript(script: string): Promise<void> {
-    return this.enqueue(async (session) => {
+    return this.queue.script('runScript', async () => {
+      const session = this.requireSession();
       const evaluation = await session.send('Runtime.evaluate', {
         expression: script,
         awaitPromise: false,
@@ -122,8 +129,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   runScriptReturningResult(script: string): Promise<string> {
-    return this.enqueue(async (session) => {
-      const evaluation = await session.send('Runtime.evaluate', {
+    return this.queue.script('runScriptReturningResult', async () => {
+      const evaluation = await this.requireSession().send('Runtime.evaluate', {
         expression: script,
         awaitPromise: false,
         returnByValue: true,
@@ -140,15 +147,14 @@ export class ChromiumWebViewHost implements WebViewHost {
   goBack(): Promise<void> {
     return this.enqueue(async (session) => {
       const entry = await this.previousEntry(session);
-      if (entry !== null) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      if (entry === null) return;
+      await this.busyPage?.freeMainThread();
+      await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }
 
   private enqueue<T>(operation: (session: CDPSession) => Promise<T>): Promise<T> {
-    const done = this.queue.then(() => operation(this.requireSession()));
-    // A failed operation goes to its caller; the next one still runs.
-    this.queue = done.catch(() => {});
-    return done;
+    return this.queue.step(() => operation(this.requireSession()));
   }
 
   private requireSession(): CDPSession {
@@ -173,6 +179,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     session.on('Fetch.requestPaused', (event) => this.documentRequested(event));
     session.on('Page.frameNavigated', (event) => this.committedNavigation(event.frame));
     session.on('Page.lifecycleEvent', (event) => this.lifecycleEvent(event));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.queue.failWaitingScripts('the page in view was replaced');
+    });
+    session.on('Inspector.targetCrashed', () => this.rendererGone());
+    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId);
     session.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.mainFrameId)
         this.documentRequests.add(event.requestId);
@@ -203,6 +214,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Network.enable');
     await session.send('Runtime.enable');
+    await session.send('Inspector.enable');
     await session.send('Runtime.addBinding', { name: GUARD_BINDING });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_GUARD });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
@@ -334,6 +346,16 @@ export class ChromiumWebViewHost implements WebViewHost {
     // An aborted load is one that was prevented or replaced, not a failure.
     if (errorText === 'net::ERR_ABORTED') return;
     this.deliver((callbacks) => callbacks.onLoadError(androidLoadError(errorText)));
+  }
+
+  /**
+   * The page's renderer ended: the scripts that wait fail, and the page that was in view is reported.
+   * This host's page stays dead; `RenewingWebViewHost` puts a fresh one in place.
+   */
+  private rendererGone(): void {
+    this.queue.failWaitingScripts("the page's renderer process ended");
+    const url = this.committed?.url ?? null;
+    this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
   }
 
   /** What Android's web view reports for a scheme it cannot show. */

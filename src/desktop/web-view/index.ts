@@ -12,6 +12,8 @@
  *   other name resolves at all. `headed` (or QIVRA_HEADED=1) shows the window; `chromiumPath` (or
  *   QIVRA_CHROMIUM) names the executable, else "chromium" is looked up on PATH (`findChromium`, which
  *   throws a `ChromiumNotFoundError` saying how to install it).
+ * - `RenewingWebViewHost(page, reportFailure)`: a `ChromiumWebViewHost` on the page, which a fresh page
+ *   replaces when the renderer ends.
  * - `ChromiumWebViewHost(page, reportFailure)`: the core's `WebViewHost` over that page. A failure of
  *   a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to `reportFailure`.
  * - `androidLoadError(errorText)`: Chromium's "net::ERR_..." text as the Android web view's load error.
@@ -28,6 +30,7 @@ export {
   type LaunchedBrowser,
 } from './browser';
 export { ChromiumWebViewHost } from './chromium-web-view-host';
+export { RenewingWebViewHost } from './renewing-web-view-host';
 export { startHttpsFront, type HttpsFront, type SiteRoute } from './https-front';
 export { androidLoadError } from './load-errors';
 
