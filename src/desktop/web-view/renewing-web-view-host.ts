@@ -95,7 +95,10 @@ export class RenewingWebViewHost implements WebViewHost {
 
   /** Puts a host on the page once it is open; after a dead page, tells the app what was in view. */
   private async show(page: Promise<Page>, gone: { url: string | null } | null): Promise<ChromiumWebViewHost> {
-    const host = new ChromiumWebViewHost(await page, this.reportFailure);
+    const shown = await page;
+    // A tab behind another never paints, so nothing in it could be clicked.
+    await shown.bringToFront();
+    const host = new ChromiumWebViewHost(shown, this.reportFailure);
     if (this.scriptsEnabled) host.enableScripts().catch(this.reportFailure);
     const callbacks = this.callbacks;
     if (callbacks !== null)
