@@ -107,10 +107,6 @@ describe('no operation of the web view waits forever', () => {
       expect(run.notes.filter((note) => note.startsWith('error'))).toEqual([]);
       expect(run.status).toBe(0);
       expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${landing}`);
-      // The busy page's scripts failed, naming the operation and quoting nothing of the script.
-      expect(run.notes).toContainEqual(
-        expect.stringMatching(/^uncaught failure: Error: run\w+ failed: the page in view was replaced$/),
-      );
     },
     RUN_TIMEOUT_MS,
   );

@@ -15,14 +15,22 @@ export class BusyPageGuard {
 
   private constructor(private readonly session: CDPSession) {}
 
-  static watch(session: CDPSession, mainFrameId: string): BusyPageGuard {
+  /** Watches the main frame's navigations, and tells the listener of each start and each new document. */
+  static watch(
+    session: CDPSession,
+    mainFrameId: string,
+    listener: { navigationStarted(): void; pageReplaced(): void },
+  ): BusyPageGuard {
     const guard = new BusyPageGuard(session);
     session.on('Page.frameStartedNavigating', (event) => {
-      if (event.frameId === mainFrameId && !/samedocument/i.test(event.navigationType))
-        guard.navigating = true;
+      if (event.frameId !== mainFrameId || /samedocument/i.test(event.navigationType)) return;
+      guard.navigating = true;
+      listener.navigationStarted();
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === mainFrameId) guard.navigating = false;
+      if (frame.id !== mainFrameId) return;
+      guard.navigating = false;
+      listener.pageReplaced();
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) guard.navigating = false;

@@ -179,11 +179,8 @@ export class ChromiumWebViewHost implements WebViewHost {
     session.on('Fetch.requestPaused', (event) => this.documentRequested(event));
     session.on('Page.frameNavigated', (event) => this.committedNavigation(event.frame));
     session.on('Page.lifecycleEvent', (event) => this.lifecycleEvent(event));
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.queue.failWaitingScripts('the page in view was replaced');
-    });
     session.on('Inspector.targetCrashed', () => this.rendererGone());
-    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId);
+    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.queue);
     session.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.mainFrameId)
         this.documentRequests.add(event.requestId);
@@ -353,7 +350,7 @@ export class ChromiumWebViewHost implements WebViewHost {
    * This host's page stays dead; `RenewingWebViewHost` puts a fresh one in place.
    */
   private rendererGone(): void {
-    this.queue.failWaitingScripts("the page's renderer process ended");
+    this.queue.rendererGone();
     const url = this.committed?.url ?? null;
     this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
   }

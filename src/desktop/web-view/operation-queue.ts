@@ -9,12 +9,14 @@ interface WaitingScript {
  * The web view's operations, started one after another in call order, none of which waits forever.
  * A step holds the queue until it completes; a script holds it only until it has been sent, so that a
  * load or a back action never waits behind a page that does not answer. A script then fails after the
- * time limit, or at once when the page in view is replaced or its renderer ends, naming the operation
- * and never quoting the script.
+ * time limit, or at once when the page it was sent to is replaced or its renderer ends, naming the
+ * operation and never quoting the script.
  */
 export class OperationQueue {
   private tail: Promise<unknown>;
   private readonly waitingScripts = new Set<WaitingScript>();
+  /** Scripts sent before the pending navigation started: they ran, or run, in the page in view. */
+  private readonly scriptsOfPageInView = new Set<WaitingScript>();
 
   constructor(
     first: Promise<unknown>,
@@ -40,9 +42,22 @@ export class OperationQueue {
     return sent.then(() => this.bounded(name, answer));
   }
 
-  /** The page in view was replaced, or its renderer ended: no script sent so far will answer for it. */
-  failWaitingScripts(reason: string): void {
-    for (const script of [...this.waitingScripts]) script.fail(reason);
+  /**
+   * A navigation of the main frame started. Scripts sent from now on are held by Chromium until it
+   * ends and then run in whichever document is in view; those sent before belong to the page in view.
+   */
+  navigationStarted(): void {
+    for (const script of this.waitingScripts) this.scriptsOfPageInView.add(script);
+  }
+
+  /** A new document replaced the page in view: its scripts will not answer. */
+  pageReplaced(): void {
+    for (const script of [...this.scriptsOfPageInView]) script.fail('the page in view was replaced');
+  }
+
+  /** The renderer ended: no script sent so far will answer. */
+  rendererGone(): void {
+    for (const script of [...this.waitingScripts]) script.fail("the page's renderer process ended");
   }
 
   private bounded<T>(name: string, answer: Promise<T>): Promise<T> {
@@ -60,6 +75,7 @@ export class OperationQueue {
       const settle = (): void => {
         clearTimeout(timer);
         this.waitingScripts.delete(script);
+        this.scriptsOfPageInView.delete(script);
       };
       this.waitingScripts.add(script);
       answer.then(
