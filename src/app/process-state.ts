@@ -14,7 +14,9 @@ let boundSettings: DeploymentSettings | null = null;
 export let fcmToken: string | null = null;
 /** The web page screen's web view, once the screen has started; never cleared. */
 export let activeWebController: WebViewHost | null = null;
-/** A page asked for before the screen existed (the notification that launched the app). */
+/** Whether the web page screen runs: from its start until it ends (the user backed out of it). */
+let screenRunning = false;
+/** A page asked for while no screen ran (the notification that launched the app, or one tapped later). */
 let pageForScreen: Url | null = null;
 
 export function bindProcess(platform: Platform, settings: DeploymentSettings): void {
@@ -41,7 +43,16 @@ export function setActiveWebController(controller: WebViewHost): void {
   activeWebController = controller;
 }
 
-/** Keeps a page for the web page screen to load once it has started; the last one asked for wins. */
+export function setScreenRunning(running: boolean): void {
+  screenRunning = running;
+}
+
+/** The running screen's web view; none before the first screen and after the user backed out of one. */
+export function runningWebController(): WebViewHost | null {
+  return screenRunning ? activeWebController : null;
+}
+
+/** Keeps a page for the next web page screen to load once it has started; the last one asked for wins. */
 export function keepPageForScreen(url: Url): void {
   pageForScreen = url;
 }

@@ -13,6 +13,8 @@ export type Command =
   | { readonly kind: 'shade' }
   | { readonly kind: 'importance'; readonly channelId: string; readonly importance: number }
   | { readonly kind: 'back' }
+  | { readonly kind: 'launch' }
+  | { readonly kind: 'crash' }
   | { readonly kind: 'click'; readonly selector: string }
   | { readonly kind: 'screenshot'; readonly file: string }
   | { readonly kind: 'location'; readonly on: boolean }
@@ -83,7 +85,30 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
       },
     },
   ],
-  ['back', { usage: 'back', about: 'the system back action', read: none({ kind: 'back' }) }],
+  [
+    'back',
+    {
+      usage: 'back',
+      about: 'the system back action; on the first page the screen ends and the app goes to the background',
+      read: none({ kind: 'back' }),
+    },
+  ],
+  [
+    'launch',
+    {
+      usage: 'launch',
+      about: "the user taps the app's icon: back to the running screen, or a new one on the home page",
+      read: none({ kind: 'launch' }),
+    },
+  ],
+  [
+    'crash',
+    {
+      usage: 'crash',
+      about: "the web view's renderer crashes; a fresh one loads the page again",
+      read: none({ kind: 'crash' }),
+    },
+  ],
   [
     'click',
     {

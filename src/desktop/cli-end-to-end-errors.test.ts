@@ -15,7 +15,7 @@ describe('the CLI against the site, in real Chromium', () => {
         expect.arrayContaining([
           'error (line 2): unknown command "jump" (try "help")',
           expect.stringMatching(/^error \(line 3\): push: the push message is not valid JSON/),
-          'the last screen has closed: the app shows nothing now',
+          'the last screen has closed: the app is in the background, its process alive',
         ]),
       );
       expect(run.lines.slice(5, 7)).toEqual([`START : ${HOME}/`, `PAGE FINISHED : ${HOME}/`]);

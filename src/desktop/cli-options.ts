@@ -117,6 +117,11 @@ export const OPTIONS: readonly OptionSpec[] = [
     set: (o, v) => (o.pushToken = { kind: 'fails', text: v }),
   },
   {
+    name: '--push-token-hangs',
+    about: 'the token request never answers, as on a poor network',
+    set: (o) => (o.pushToken = { kind: 'hangs' }),
+  },
+  {
     name: '--notifications',
     value: 'allow|deny',
     about: 'the answer to the notification permission request',

@@ -181,6 +181,8 @@ export class PageLoadWatch {
   private loadCheck: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
+    /** The page watched. */
+    readonly page: Page,
     private readonly session: CDPSession,
     private readonly mainFrameId: string,
     private readonly activity: AppActivity,
@@ -189,7 +191,7 @@ export class PageLoadWatch {
   static async attach(page: Page, activity: AppActivity): Promise<PageLoadWatch> {
     const session = await page.context().newCDPSession(page);
     const { frameTree } = await session.send('Page.getFrameTree');
-    const watch = new PageLoadWatch(session, frameTree.frame.id, activity);
+    const watch = new PageLoadWatch(page, session, frameTree.frame.id, activity);
     session.on('Page.frameStartedLoading', ({ frameId }) => watch.mainFrame(frameId, true));
     session.on('Page.frameStoppedLoading', ({ frameId }) => watch.mainFrame(frameId, false));
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -212,11 +214,6 @@ export class PageLoadWatch {
 
   get loading(): boolean {
     return this.mainFrameLoading || this.requests.size > 0;
-  }
-
-  detach(): Promise<void> {
-    this.watchLoad(false);
-    return this.session.detach().catch(() => {});
   }
 
   private mainFrame(frameId: string, loading: boolean): void {

@@ -175,6 +175,10 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
     case 'back':
       await activity.track(device.ui.back());
       return;
+    case 'launch':
+      return device.lifecycle.moveTo('foreground');
+    case 'crash':
+      return host.crash();
     case 'click':
       await activity.track(click(host, command.selector));
       return;

@@ -5,14 +5,27 @@ import { main } from '../app/main';
 import { bindProcess } from '../app/process-state';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
-import { AppActivity, ObservedWebViewHost, PageLoadWatch } from './cli-waits';
+import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS } from './cli-waits';
 import { failureText } from '../app/failure-text';
 import { urlForLog } from '../app/url';
 import { debugLogTo, failureReportTo, type Notes } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
-import { ChromiumWebViewHost, startWebView } from './web-view';
+import { RenewingWebViewHost, startWebView } from './web-view';
+
+/** The work's outcome, or a failure with the text once the CLI's wait limit has passed. */
+async function withinWaitLimit<T>(work: Promise<T>, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(text)), WAIT_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -43,8 +56,10 @@ export interface DesktopHost {
   readonly device: SimulatedDevice;
   readonly activity: AppActivity;
   readonly pushBackendUrl: string;
-  /** The browser page the web view shows. */
+  /** The browser page the running screen shows; fails while no screen runs. */
   readonly page: Page;
+  /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
+  crash(): Promise<void>;
   /** Whether the page in view is loading. */
   isLoading(): boolean;
   /** Completes when the core's start-up has run to its end and the screen has started. */
@@ -105,24 +120,44 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
     cleanups.push(webViewBrowser.close);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
+    const { browser } = webViewBrowser;
     const page = webViewBrowser.page;
-    // The app has one view. A page it did not open (Ctrl+T, a new window) would go undriven: it is
-    // closed at once. A page's own popups are asked by the web view host before they show.
-    webViewBrowser.browser.context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => {});
+    // The app shows one view at a time. A page it did not open (Ctrl+T, a new window) would go
+    // undriven: it is closed at once. A page's own popups are asked by the web view host before they show.
+    browser.context.on('page', (other) => {
+      if (!browser.isOwnPage(other)) void other.close().catch(() => {});
     });
     const secrets = (): string[] => (token === null ? [] : [token]);
-    forwardPageProblems(page, notes, options.pageConsole, secrets);
-    const windowClosed = new Promise<void>((resolve) => {
-      page.once('close', () => {
-        if (!closing) resolve();
+    // Closing the window of the page in view ends the run; the app closes pages it left itself.
+    let windowClosedNow!: () => void;
+    const windowClosed = new Promise<void>((resolve) => (windowClosedNow = resolve));
+    const shownPages = new WeakSet<Page>();
+    const showing = (shown: Page): void => {
+      if (shownPages.has(shown)) return;
+      shownPages.add(shown);
+      forwardPageProblems(shown, notes, options.pageConsole, secrets);
+      shown.once('close', () => {
+        if (!closing && webView?.view === shown) windowClosedNow();
       });
-    });
+    };
 
     const activity = new AppActivity();
-    const pageLoad = await PageLoadWatch.attach(page, activity);
-    cleanups.push(() => pageLoad.detach());
-    let webView: WebViewHost | null = null;
+    // One watch per page shown; closing the browser ends them (a detach would wait on a hung load).
+    let pageLoad = await PageLoadWatch.attach(page, activity);
+    const watch = (shown: Page): void => {
+      if (shown === pageLoad.page) return;
+      void activity
+        .track(PageLoadWatch.attach(shown, activity))
+        .then((attached) => (pageLoad = attached), reportFailure);
+    };
+    let webView: RenewingWebViewHost | null = null;
+    const viewInScreen = (): RenewingWebViewHost => {
+      const view = webView?.view;
+      if (webView === null || view === null || device.ui.screenCount === 0) {
+        throw new Error('the app shows no screen');
+      }
+      return webView;
+    };
 
     const platform: Platform = {
       ui: device.ui,
@@ -132,11 +167,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       locationService: device.location,
       deepLinkSource: () => device.links,
       externalLauncher: device.launcher,
-      createWebViewHost: () => {
-        // The desktop has one browser page, so one web view.
-        if (webView !== null) throw new Error('The desktop shows one web view');
-        webView = new ObservedWebViewHost(new ChromiumWebViewHost(page, reportFailure), activity);
-        return webView;
+      createWebViewHost: (): WebViewHost => {
+        // Each screen shows a web view of its own, as a new activity does; the ended screen's page
+        // closes once the new one is open.
+        const ended = webView;
+        let shown: Page | Promise<Page> = page;
+        if (ended !== null) {
+          const opened = browser.openPage();
+          opened.then(() => ended.close()).catch(reportFailure);
+          shown = opened;
+        }
+        webView = new RenewingWebViewHost(shown, () => browser.openPage(), reportFailure);
+        webView.onPage(showing);
+        webView.onPage(watch);
+        return new ObservedWebViewHost(webView, activity);
       },
       // A pending delay never keeps the process alive.
       delay: (ms) => sleep(ms, undefined, { ref: false }),
@@ -150,7 +194,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       device,
       activity,
       pushBackendUrl: backend.url,
-      page,
+      get page() {
+        return viewInScreen().view as Page;
+      },
+      crash: async () => {
+        const view = viewInScreen();
+        const dead = view.view as Page;
+        const renewed = new Promise<void>((resolve) => view.onPage((shown) => shown !== dead && resolve()));
+        const session = await dead.context().newCDPSession(dead);
+        // Chromium never answers: the renderer that would is gone.
+        session.send('Page.crash').catch(() => {});
+        await activity.track(withinWaitLimit(renewed, "no fresh page took the dead one's place"));
+      },
       isLoading: () => pageLoad.loading,
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(

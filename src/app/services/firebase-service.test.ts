@@ -107,6 +107,23 @@ describe('starting the push messaging service', () => {
     expect(core.platform.webView.loadedUrls).toEqual([HOME]);
   });
 
+  test('gives up on a token request that does not answer within 10 s, and start-up goes on', async () => {
+    const core = await loadCore();
+    core.platform.push.token = () => new Promise(() => {});
+    const started = core.main();
+    await settle();
+
+    expect(core.platform.pendingDelays.map((pending) => pending.ms)).toEqual([10_000]);
+    expect(core.platform.lines).not.toContain('③ firebase service initialized');
+    core.platform.elapseDelays();
+    await started;
+    await settle();
+    expect(pushServiceLines(core)).toEqual(['Error: The token request did not answer within 10 s']);
+    expect(core.processState.fcmToken).toBeNull();
+    expect(core.platform.push.openedHandlers).toHaveLength(1);
+    expect(core.platform.webView.loadedUrls).toEqual([HOME]);
+  });
+
   test('keeps the token of start-up for the whole run', async () => {
     const core = await loadCore();
     await startApp(core);

@@ -1,16 +1,19 @@
 import type { NotificationPermissionOptions, PushMessage } from '../../platform/push-client';
 import { failureText } from '../failure-text';
 import {
-  activeWebController,
   deployment,
   keepPageForScreen,
   log,
   platform,
+  runningWebController,
   setFcmToken,
   unawaited,
 } from '../process-state';
 import { percentEncodeUtf8, Url } from '../url';
 import { LocalNotificationService } from './local-notification-service';
+
+/** How long start-up waits for the token: on a poor network the request can hang for minutes. */
+export const TOKEN_TIME_LIMIT_MS = 10_000;
 
 const PERMISSION_OPTIONS: NotificationPermissionOptions = Object.freeze({
   alert: true,
@@ -30,7 +33,7 @@ export const QivraFirebaseService = {
     // The answer is not used: the token is asked for either way, and the user may allow notifications later.
     await messaging.askNotificationPermission(PERMISSION_OPTIONS);
     try {
-      const token = await messaging.obtainToken();
+      const token = await withinTokenTimeLimit(messaging.obtainToken());
       setFcmToken(token);
       log(`FCM token request answered: ${token === null ? 'no token' : 'token received'}`);
     } catch (failure) {
@@ -43,6 +46,20 @@ export const QivraFirebaseService = {
     if (launchMessage !== null) _handleNotification(launchMessage);
   },
 };
+
+/** The token request's answer, or its failure once the time limit has passed without one. */
+async function withinTokenTimeLimit(request: Promise<string | null>): Promise<string | null> {
+  const answer = await Promise.race([
+    request.then((token) => ({ token })),
+    platform()
+      .delay(TOKEN_TIME_LIMIT_MS)
+      .then(() => null),
+  ]);
+  if (answer === null) {
+    throw new Error(`The token request did not answer within ${TOKEN_TIME_LIMIT_MS / 1000} s`);
+  }
+  return answer.token;
+}
 
 /** A message arriving in the foreground shows as a notification; a tap on it loads no page. */
 function onForegroundMessage(message: PushMessage): void {
@@ -59,12 +76,14 @@ function _handleNotification(message: PushMessage): void {
   // escaped or not (it reads "%2e" as a dot), so they name no event page.
   if (eventId === undefined || eventId === '.' || eventId === '..') return;
   const eventPage = Url.parse(`${deployment().homeUrl}/calendar/events/${pathSegment(eventId)}`);
-  if (activeWebController === null) {
-    // The notification launched the app: the screen loads the page once it has started.
+  const controller = runningWebController();
+  if (controller === null) {
+    // No screen runs (the notification launched the app, or the user had backed out of it): the
+    // next screen loads the page once it has started.
     keepPageForScreen(eventPage);
     return;
   }
-  unawaited(activeWebController.loadUrl(eventPage));
+  unawaited(controller.loadUrl(eventPage));
 }
 
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;

@@ -149,7 +149,11 @@ export class FakeWebViewHost implements WebViewHost {
   }
 }
 
-/** The toolkit with its one screen; `runApp` starts the home screen on a later turn, as a real one does. */
+/**
+ * The toolkit with its one screen; `runApp` starts the home screen on a later turn, as a real one does.
+ * Once the user has backed out of it, `openScreen` starts a new one from the root, as the OS does when
+ * a notification, a link or the app's icon brings the app back.
+ */
 export class FakeUiToolkit implements UiToolkit {
   root: AppRoot | null = null;
   screen: ScreenState | null = null;
@@ -165,20 +169,24 @@ export class FakeUiToolkit implements UiToolkit {
   runApp(root: AppRoot): void {
     this.events.push('ui.runApp');
     this.root = root;
-    setTimeout(() => {
-      const screen = root.home.createState();
-      this.screen = screen;
-      this.mounted = true;
-      const isMounted = (): boolean => this.mounted;
-      const context: ScreenContext = {
-        get mounted() {
-          return isMounted();
-        },
-        closeTopScreen: () => this.closeScreen(),
-      };
-      screen.start(context);
-      screen.build();
-    }, 0);
+    setTimeout(() => this.openScreen(), 0);
+  }
+
+  /** Starts a new home screen from the root. */
+  openScreen(): void {
+    if (this.root === null) throw new Error('The user interface has not started');
+    const screen = this.root.home.createState();
+    this.screen = screen;
+    this.mounted = true;
+    const isMounted = (): boolean => this.mounted;
+    const context: ScreenContext = {
+      get mounted() {
+        return isMounted();
+      },
+      closeTopScreen: () => this.closeScreen(),
+    };
+    screen.start(context);
+    screen.build();
   }
 
   /** The system back action; the screen never closes by itself. */
@@ -334,23 +342,20 @@ export class FakeLocationService implements LocationService {
 }
 
 /**
- * The OS's links: each reaches every subscriber; links that come while nobody is subscribed (the one
- * that launched the app above all) wait for the first subscriber and reach it just after it subscribes.
+ * The OS's links: each reaches every subscriber; links that come while nobody subscribes (the one that
+ * launched the app, or one after the user backed out of the screen) wait for the next subscriber and
+ * reach it just after it subscribes.
  */
 export class FakeDeepLinkSource implements DeepLinkSource {
   private readonly handlers: DeepLinkHandler[] = [];
   private readonly waiting: Url[] = [];
-  private subscribedOnce = false;
 
   subscribe(handler: DeepLinkHandler): Subscription {
     this.handlers.push(handler);
-    if (!this.subscribedOnce) {
-      this.subscribedOnce = true;
-      // On a later turn, as the interface asks: the subscriber finishes starting first.
-      queueMicrotask(() => {
-        for (const link of this.waiting.splice(0)) handler(link);
-      });
-    }
+    // On a later turn, as the interface asks: the subscriber finishes starting first.
+    queueMicrotask(() => {
+      for (const link of this.waiting.splice(0)) handler(link);
+    });
     return subscribe(this.handlers, handler);
   }
 
@@ -358,7 +363,7 @@ export class FakeDeepLinkSource implements DeepLinkSource {
   open(text: string): void {
     const link = text === '' ? null : Url.tryParse(text);
     if (link === null) return;
-    if (!this.subscribedOnce) this.waiting.push(link);
+    if (this.handlers.length === 0) this.waiting.push(link);
     for (const handler of [...this.handlers]) handler(link);
   }
 

@@ -44,6 +44,17 @@ describe('the deep-link source', () => {
     expect(texts(later)).toEqual(['qivra://sso?token=b']);
   });
 
+  test('links that arrive after the last subscriber cancelled wait for the next one', () => {
+    const { links, runTurns } = source();
+    links.subscribe(() => {}).cancel();
+    links.open('qivra://sso?token=a');
+    runTurns();
+    const next: Url[] = [];
+    links.subscribe((link) => next.push(link));
+    runTurns();
+    expect(texts(next)).toEqual(['qivra://sso?token=a']);
+  });
+
   test('a cancelled subscriber gets nothing more', () => {
     const { links, runTurns } = source();
     const received: Url[] = [];

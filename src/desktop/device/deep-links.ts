@@ -5,13 +5,14 @@ import type { AppLifecycle } from './app-lifecycle';
 import type { Notes } from './console';
 
 /**
- * The links with which the OS opens the app. Links that arrive before anyone has subscribed (the one
- * that launched the app above all) wait for the first subscriber. Each delivery happens on a later
- * turn, as the OS's does, so that a subscriber is fully set up before its first link arrives.
+ * The links with which the OS opens the app. Links that arrive while nobody subscribes (the one that
+ * launched the app, or one after the user backed out of the screen) wait for the next subscriber.
+ * Each delivery happens on a later turn, as the OS's does, so that a subscriber is fully set up before
+ * its first link arrives, and in the order in which the device received links and notification taps.
  */
 export class SimulatedDeepLinkSource implements DeepLinkSource {
   private readonly handlers = new Set<DeepLinkHandler>();
-  private waiting: Url[] | null = [];
+  private readonly waiting: Url[] = [];
 
   constructor(
     private readonly lifecycle: AppLifecycle,
@@ -21,11 +22,8 @@ export class SimulatedDeepLinkSource implements DeepLinkSource {
 
   subscribe(handler: DeepLinkHandler): Subscription {
     this.handlers.add(handler);
-    const waiting = this.waiting;
-    if (waiting !== null) {
-      this.waiting = null;
-      if (waiting.length > 0) this.later(() => waiting.forEach((link) => handler(link)));
-    }
+    const waiting = this.waiting.splice(0);
+    if (waiting.length > 0) this.later(() => waiting.forEach((link) => handler(link)));
     return { cancel: () => this.handlers.delete(handler) };
   }
 
@@ -37,11 +35,10 @@ export class SimulatedDeepLinkSource implements DeepLinkSource {
       return;
     }
     this.lifecycle.moveTo('foreground');
-    if (this.waiting !== null) {
+    if (this.handlers.size === 0) {
       this.waiting.push(link);
       return;
     }
-    if (this.handlers.size === 0) this.notes(`no one in the app listens for links: ${urlForLog(link)}`);
     const handlers = [...this.handlers];
     this.later(() => handlers.forEach((handler) => handler(link)));
   }

@@ -35,6 +35,21 @@ describe('the simulated device', () => {
     expect(received).toEqual(['qivra://sso?token=cold']);
   });
 
+  test('a link and then a notification tap reach the app in the order the device received them', async () => {
+    const { phone } = device();
+    const received: string[] = [];
+    phone.links.subscribe((link) => received.push(`link ${link.toString()}`));
+    await phone.push.initializeDefaultApp(TEST_SETTINGS.push);
+    const client = phone.push.client();
+    client.subscribeOpenedMessages((message) => received.push(`tap ${message.data.event_id}`));
+    phone.lifecycle.moveTo('background');
+    phone.push.arrive({ notification: { title: 'T', body: 'B' }, data: { type: 'event', event_id: '42' } });
+    phone.links.open('qivra://sso?token=t');
+    phone.shade.tapNewest();
+    await settle();
+    expect(received).toEqual(['link qivra://sso?token=t', 'tap 42']);
+  });
+
   test('an own-scheme link launched from the app comes back through its link source and brings it forward', async () => {
     const { phone } = device();
     const received: string[] = [];

@@ -39,6 +39,10 @@ export class SimulatedDevice {
     this.links = new SimulatedDeepLinkSource(this.lifecycle, notes);
     this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);
     this.ui = ui;
+    // Backing out of the last screen sends the app to the background; whatever brings it forward
+    // again (a notification tap, a link, the app's icon) opens a new screen.
+    ui.onNoScreen = () => this.lifecycle.moveTo('background');
+    this.lifecycle.onForeground = () => ui.openScreen();
     if (settings.launchLink !== null) this.links.open(settings.launchLink);
   }
 }

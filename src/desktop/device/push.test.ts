@@ -129,8 +129,11 @@ describe('the push client', () => {
       ['Summer party', 'Tap to open'],
     ]);
     shade.tapNewest();
-    expect(opened).toEqual([EVENT]);
     expect(lifecycle.state).toBe('foreground');
+    // Handed over on a later turn, as the OS does.
+    expect(opened).toEqual([]);
+    await new Promise(setImmediate);
+    expect(opened).toEqual([EVENT]);
     expect(shade.entries()).toEqual([]);
   });
 

@@ -18,7 +18,8 @@ export type Answer = 'allow' | 'deny';
 export type TokenSetting =
   | { readonly kind: 'token'; readonly token: string }
   | { readonly kind: 'none' }
-  | { readonly kind: 'fails'; readonly text: string };
+  | { readonly kind: 'fails'; readonly text: string }
+  | { readonly kind: 'hangs' };
 
 export interface PushDeviceSettings {
   /** The default app the installed build brings along (its generated config file), or none. */
@@ -66,6 +67,7 @@ export class SimulatedPush implements PushBackend {
     private readonly shade: NotificationShade,
     private readonly lifecycle: AppLifecycle,
     private readonly notes: Notes,
+    private readonly later: (work: () => void) => void = setImmediate,
   ) {
     this.defaultApp = settings.installedApp;
     this.launch = settings.launchMessage;
@@ -120,7 +122,9 @@ export class SimulatedPush implements PushBackend {
       autoCancel: true,
       onTap: () => {
         this.lifecycle.moveTo('foreground');
-        for (const handler of [...this.openedHandlers]) handler(message);
+        // On a later turn, as the OS hands it over; in line with links the device received before.
+        const handlers = [...this.openedHandlers];
+        this.later(() => handlers.forEach((handler) => handler(message)));
       },
     });
   }
@@ -136,6 +140,7 @@ export class SimulatedPush implements PushBackend {
       obtainToken: async () => {
         const token = settings.token;
         if (token.kind === 'fails') throw new SimulatedFailure(token.text);
+        if (token.kind === 'hangs') return new Promise<never>(() => {});
         return token.kind === 'token' ? token.token : null;
       },
       subscribeForegroundMessages: (handler) => subscribe(this.foregroundHandlers, handler),

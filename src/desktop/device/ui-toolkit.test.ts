@@ -76,9 +76,29 @@ describe('the desktop UI toolkit', () => {
     expect(screen.calls.slice(-2)).toEqual(['back false', 'end']);
     expect(screen.context?.mounted).toBe(false);
     expect(ui.screenCount).toBe(0);
-    expect(notes).toContain('the last screen has closed: the app shows nothing now');
+    expect(notes).toContain('the last screen has closed: the app is in the background, its process alive');
     await ui.back();
     expect(notes.at(-1)).toBe('back: the app has no screen');
+  });
+
+  test('after the last screen closed, openScreen starts a new home screen on a later turn, once', async () => {
+    const { ui, root, screen, runTurns } = toolkit();
+    let noScreen = 0;
+    ui.onNoScreen = () => (noScreen += 1);
+    ui.openScreen();
+    runTurns();
+    expect(ui.screenCount).toBe(0);
+    ui.runApp(root);
+    runTurns();
+    screen.closeOnBack = true;
+    await ui.back();
+    expect(noScreen).toBe(1);
+    ui.openScreen();
+    ui.openScreen();
+    expect(ui.screenCount).toBe(0);
+    runTurns();
+    expect(ui.screenCount).toBe(1);
+    expect(screen.calls.slice(-2)).toEqual(['start', 'build']);
   });
 
   test('the app runs once', () => {

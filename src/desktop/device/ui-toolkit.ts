@@ -15,12 +15,15 @@ interface StackEntry {
 
 /**
  * The desktop's user-interface toolkit: a screen stack that starts with the root's home screen on a
- * later turn, the system back action, and closing the top screen. With no screen left the app shows
- * nothing more, as an Android activity that has finished.
+ * later turn, the system back action, and closing the top screen. When the last screen closes the app
+ * goes to the background with its process alive, as an Android activity that has finished; `openScreen`
+ * then starts a new home screen from the root, as the OS does when the app is brought back.
  */
 export class DesktopUiToolkit implements UiToolkit {
   private readonly stack: StackEntry[] = [];
-  private running = false;
+  private root: AppRoot | null = null;
+  /** Called when the last screen has closed. */
+  onNoScreen: () => void = () => {};
 
   constructor(
     private readonly notes: Notes,
@@ -32,9 +35,19 @@ export class DesktopUiToolkit implements UiToolkit {
   async ensureInitialized(): Promise<void> {}
 
   runApp(root: AppRoot): void {
-    if (this.running) throw new Error('The user interface runs already');
-    this.running = true;
+    if (this.root !== null) throw new Error('The user interface runs already');
+    this.root = root;
     this.later(() => this.push(root.home.createState(), root.frame));
+  }
+
+  /** Starts a new home screen on a later turn when the app runs and shows none. */
+  openScreen(): void {
+    const root = this.root;
+    if (root === null || this.stack.length > 0) return;
+    this.notes('the app opens a new screen');
+    this.later(() => {
+      if (this.stack.length === 0) this.push(root.home.createState(), root.frame);
+    });
   }
 
   get screenCount(): number {
@@ -69,6 +82,8 @@ export class DesktopUiToolkit implements UiToolkit {
     if (top === undefined) return;
     top.mounted = false;
     top.state.end();
-    if (this.stack.length === 0) this.notes('the last screen has closed: the app shows nothing now');
+    if (this.stack.length > 0) return;
+    this.notes('the last screen has closed: the app is in the background, its process alive');
+    this.onNoScreen();
   }
 }

@@ -116,6 +116,10 @@ export interface LaunchedBrowser {
   readonly page: Page;
   /** The user agent the page sends: the phone's web view's. */
   readonly userAgent: string;
+  /** Opens another page of the phone's screen, as the first one is (a new screen, a fresh renderer). */
+  openPage(): Promise<Page>;
+  /** Whether the page is the first one or came from `openPage`, not from a user (Ctrl+T) or a page. */
+  isOwnPage(page: Page): boolean;
   /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -161,10 +165,30 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     });
     const page = context.pages()[0] ?? (await context.newPage());
     if (headed) await showAsPhoneApp(context, page);
+    // A page is announced before `newPage` gives it: the one announced while an own page opens is it.
+    const ownPages = new WeakSet<Page>([page]);
+    let opening = 0;
+    context.on('page', (opened) => {
+      if (opening === 0) return;
+      opening -= 1;
+      ownPages.add(opened);
+    });
     return {
       context,
       page,
       userAgent,
+      openPage: async () => {
+        opening += 1;
+        const opened = await context.newPage().catch((failure: unknown) => {
+          // No page was announced for it.
+          opening -= 1;
+          throw failure;
+        });
+        // Shown, a new page is a window of the browser's own; it is made the phone's as the first one.
+        if (headed) await showAsPhoneApp(context, opened);
+        return opened;
+      },
+      isOwnPage: (candidate) => ownPages.has(candidate),
       close: async () => {
         await context.close();
         process.off('exit', removeProfile);

@@ -2,8 +2,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../app/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
+import { BusyPageGuard } from './busy-page';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
 import { NavigationGuard, reporting } from './navigation-guard';
+import { OperationQueue } from './operation-queue';
 
 /** What the host loads itself; anything else gets the error Android's web view gives for it. */
 const LOADABLE = /^https?:/i;
@@ -22,8 +24,9 @@ interface HostNavigation {
 export class ChromiumWebViewHost implements WebViewHost {
   /** The playwright page: the desktop toolkit shows it and clicks in it. */
   readonly view: Page;
-  private queue: Promise<unknown>;
+  private readonly queue: OperationQueue;
   private session: CDPSession | null = null;
+  private busyPage: BusyPageGuard | null = null;
   private mainFrameId = '';
   private callbacks: NavigationCallbacks | null = null;
   /** Loads the host has asked for (or the guard has let go) and Chromium has not started yet. */
@@ -39,9 +42,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     private readonly reportFailure: FailureReport,
   ) {
     this.view = page;
-    this.queue = this.attach().catch((failure: unknown) => {
-      this.attachFailure = failure;
-    });
+    this.queue = new OperationQueue(
+      this.attach().catch((failure: unknown) => {
+        this.attachFailure = failure;
+      }),
+    );
   }
 
   enableScripts(): Promise<void> {
@@ -59,12 +64,14 @@ export class ChromiumWebViewHost implements WebViewHost {
   loadUrl(url: Url): Promise<void> {
     return this.enqueue(async () => {
       if (url.scheme === null) throw new Error('loadUrl needs a URL with a scheme');
+      await this.busyPage?.freeMainThread();
       await this.loadInView(url.toString());
     });
   }
 
   runScript(script: string): Promise<void> {
-    return this.enqueue(async (session) => {
+    return this.queue.script('runScript', async () => {
+      const session = this.requireSession();
       const evaluation = await session.send('Runtime.evaluate', {
         expression: script,
         awaitPromise: false,
@@ -76,8 +83,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   runScriptReturningResult(script: string): Promise<string> {
-    return this.enqueue(async (session) => {
-      const evaluation = await session.send('Runtime.evaluate', {
+    return this.queue.script('runScriptReturningResult', async () => {
+      const evaluation = await this.requireSession().send('Runtime.evaluate', {
         expression: script,
         awaitPromise: false,
         returnByValue: true,
@@ -94,15 +101,14 @@ export class ChromiumWebViewHost implements WebViewHost {
   goBack(): Promise<void> {
     return this.enqueue(async (session) => {
       const entry = await this.previousEntry(session);
-      if (entry !== null) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      if (entry === null) return;
+      await this.busyPage?.freeMainThread();
+      await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }
 
   private enqueue<T>(operation: (session: CDPSession) => Promise<T>): Promise<T> {
-    const done = this.queue.then(() => operation(this.requireSession()));
-    // A failed operation goes to its caller; the next one still runs.
-    this.queue = done.catch(() => {});
-    return done;
+    return this.queue.step(() => operation(this.requireSession()));
   }
 
   private requireSession(): CDPSession {
@@ -160,6 +166,11 @@ export class ChromiumWebViewHost implements WebViewHost {
       safely((event) => this.lifecycleEvent(event)),
     );
     session.on(
+      'Inspector.targetCrashed',
+      safely(() => this.rendererGone()),
+    );
+    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.queue);
+    session.on(
       'Network.requestWillBeSent',
       safely((event) => {
         guard.redirected(event);
@@ -206,6 +217,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Network.enable');
     await session.send('Runtime.enable');
+    await session.send('Inspector.enable');
     await guard.install();
     this.session = session;
   }
@@ -272,6 +284,16 @@ export class ChromiumWebViewHost implements WebViewHost {
     // An aborted load is one that was prevented or replaced, not a failure.
     if (errorText === 'net::ERR_ABORTED') return;
     this.deliver((callbacks) => callbacks.onLoadError(androidLoadError(errorText)));
+  }
+
+  /**
+   * The page's renderer ended: the scripts that wait fail, and the page that was in view is reported.
+   * This host's page stays dead; `RenewingWebViewHost` puts a fresh one in place.
+   */
+  private rendererGone(): void {
+    this.queue.rendererGone();
+    const url = this.committed?.url ?? null;
+    this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
   }
 
   /** What Android's web view reports for a scheme it cannot show. */

@@ -14,6 +14,8 @@
  *   QIVRA_HEADED=1) shows it in a window, `devtools` with the developer tools; `chromiumPath` (or
  *   QIVRA_CHROMIUM) names the executable, else it is looked up on PATH and in Playwright's cache
  *   (`findChromium`, which throws a `ChromiumNotFoundError` saying how to install one).
+ * - `RenewingWebViewHost(page, openPage, reportFailure)`: a `ChromiumWebViewHost` on the page, which a fresh page
+ *   replaces when the renderer ends.
  * - `ChromiumWebViewHost(page, reportFailure)`: the core's `WebViewHost` over that page. A failure of
  *   a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to `reportFailure`.
  * - `androidLoadError(errorText)`: Chromium's "net::ERR_..." text as the Android web view's load error.
@@ -31,6 +33,7 @@ export {
   type LaunchedBrowser,
 } from './browser';
 export { ChromiumWebViewHost } from './chromium-web-view-host';
+export { RenewingWebViewHost } from './renewing-web-view-host';
 export { startHttpsFront, type HttpsFront, type SiteRoute } from './https-front';
 export { androidLoadError } from './load-errors';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 import { deferred, settle } from '../../testing/fakes';
-import { loadCore, startApp } from '../../testing/fresh-core';
+import { type Core, loadCore, startApp } from '../../testing/fresh-core';
 
 describe('the web page screen', () => {
   test('starts in order: web view, link subscription, active controller, then scripts, callbacks, home', async () => {
@@ -147,5 +147,34 @@ describe('the back action', () => {
     expect(core.platform.lines.at(-1)).toBe(`PAGE PROCESS ENDED : ${logged}`);
     expect(webView.loadedUrls.at(-1)).toBe(inView ?? 'https://qivra.example');
     expect(state.registeredUserId).toBe('007');
+  });
+});
+
+describe('after the user backed out of the screen', () => {
+  test.each([
+    [
+      'an opened event notification',
+      (core: Core) =>
+        core.platform.push.open({ data: { type: 'event', event_id: '42' }, notification: null }),
+      'https://qivra.example/calendar/events/42',
+    ],
+    [
+      'a sign-on link',
+      (core: Core) => core.platform.links.open('qivra://sso?token=abc'),
+      'https://qivra.example/auth/sso?token=abc&return=%2F',
+    ],
+  ])('%s is kept for the next screen, which ends on its page', async (_, arrive, page) => {
+    const core = await loadCore();
+    await startApp(core);
+    const { ui, webViews } = core.platform;
+    await ui.pressBack();
+    arrive(core);
+    await settle();
+
+    expect(webViews[0].loadedUrls).toEqual(['https://qivra.example']);
+    ui.openScreen();
+    await settle();
+    expect(webViews[1].loadedUrls).toEqual(['https://qivra.example', page]);
+    expect(core.processState.activeWebController).toBe(webViews[1]);
   });
 });

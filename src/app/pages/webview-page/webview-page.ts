@@ -7,6 +7,7 @@ import {
   log,
   platform,
   setActiveWebController,
+  setScreenRunning,
   takePageForScreen,
   unawaited,
 } from '../../process-state';
@@ -55,6 +56,7 @@ export class _WebViewPageState implements ScreenState {
     // Subscribed before the first load, so that a link arriving meanwhile is handled.
     this.linkSubscription = this._appLinks.subscribe((link) => unawaited(onDeepLink(this, link)));
     setActiveWebController(controller);
+    setScreenRunning(true);
     // Not awaited: the host carries them out in this order, so the first page loads with all in place.
     unawaited(controller.enableScripts());
     unawaited(
@@ -103,6 +105,7 @@ export class _WebViewPageState implements ScreenState {
   }
 
   end(): void {
+    setScreenRunning(false);
     this.linkSubscription?.cancel();
   }
 }
