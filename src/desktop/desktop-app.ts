@@ -2,7 +2,6 @@
 // the programmatic API share, so that both do exactly the same.
 import { connect } from 'node:net';
 import path from 'node:path';
-import { startDemoSite } from '../../demo-site/server';
 import type { DeploymentSettings } from '../app/config';
 import type { Command } from './cli-commands';
 import type { CliOptions } from './cli-options';
@@ -89,8 +88,12 @@ function siteServer(
 ): (pushBackendUrl: string) => Promise<SiteServer> {
   const own = options.siteServer;
   if (own !== null) return async () => ({ origin: own, close: async () => {} });
-  return (pushBackendUrl) =>
-    startDemoSite({ siteHost: settings.siteHost, projectId: settings.push.projectId, pushBackendUrl });
+  return async (pushBackendUrl) => {
+    // Loaded only when it runs, while the browser starts: the demo site and its web framework take a
+    // while to load, and a run against a site of its own needs neither.
+    const { startDemoSite } = await import('../../demo-site/server');
+    return startDemoSite({ siteHost: settings.siteHost, projectId: settings.push.projectId, pushBackendUrl });
+  };
 }
 
 /**

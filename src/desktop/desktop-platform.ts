@@ -108,17 +108,28 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     cleanups.push(backend.close);
     notes(`push backend: ${backend.url}/v1/projects/${settings.push.projectId}/messages:send`);
 
-    const site = await options.site(backend.url);
-    cleanups.push(site.close);
+    // The browser and the site's server start side by side (the browser first, as it takes longest);
+    // the front waits for the server's origin.
+    let siteOrigin!: (origin: Promise<string>) => void;
+    const origin = new Promise<string>((resolve) => (siteOrigin = resolve));
     const siteHosts = [...new Set([settings.siteHost, ...settings.ssoHosts])];
-    const webViewBrowser = await startWebView({
-      sites: siteHosts.map((host) => ({ host, origin: site.origin })),
+    const webViewStarting = startWebView({
+      sites: siteHosts.map((host) => ({ host, origin })),
       headed: options.headed,
       devtools: options.devtools,
       onSiteUnreachable: (origin, failure) =>
         notes(`the site's server at ${origin} does not answer (${failure.message})`),
     });
-    cleanups.push(webViewBrowser.close);
+    const siteStarting = options.site(backend.url);
+    siteOrigin(siteStarting.then((started) => started.origin));
+    const [siteStart, webViewStart] = await Promise.allSettled([siteStarting, webViewStarting]);
+    for (const start of [siteStart, webViewStart]) {
+      if (start.status === 'fulfilled') cleanups.push(start.value.close);
+    }
+    if (siteStart.status === 'rejected') throw siteStart.reason;
+    if (webViewStart.status === 'rejected') throw webViewStart.reason;
+    const site = siteStart.value;
+    const webViewBrowser = webViewStart.value;
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
     const { browser } = webViewBrowser;
     const page = webViewBrowser.page;

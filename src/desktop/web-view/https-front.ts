@@ -8,8 +8,11 @@ import { generate } from 'selfsigned';
 export interface SiteRoute {
   /** The host name the browser asks for, e.g. "demo.qivra.test". */
   readonly host: string;
-  /** The http origin that serves it, e.g. "http://127.0.0.1:4000". */
-  readonly origin: string;
+  /**
+   * The http origin that serves it, e.g. "http://127.0.0.1:4000"; or one still starting, so that the
+   * browser need not wait for the site's server to start (requests wait for it instead).
+   */
+  readonly origin: string | Promise<string>;
 }
 
 export interface HttpsFront {
@@ -43,7 +46,14 @@ export async function startHttpsFront(
   onUnreachable: (origin: string, failure: Error) => void = () => {},
 ): Promise<HttpsFront> {
   if (sites.length === 0) throw new Error('The https front needs at least one site host');
-  const origins = new Map(sites.map((site) => [site.host.toLowerCase(), new URL(site.origin)]));
+  const origins = new Map(
+    sites.map((site) => {
+      const origin = Promise.resolve(site.origin).then((text) => new URL(text));
+      // A server that fails to start fails its requests below, and whoever started it hears of it.
+      origin.catch(() => {});
+      return [site.host.toLowerCase(), origin];
+    }),
+  );
   const down = new Set<string>();
   const reachability: Reachability = (origin, failure) => {
     if (failure === null) down.delete(origin.origin);
@@ -65,7 +75,11 @@ export async function startHttpsFront(
       response.writeHead(421).end(`No site is served here for "${host}"`);
       return;
     }
-    forward(request, response, origin, reachability);
+    origin.then(
+      (started) => forward(request, response, started, reachability),
+      (failure: unknown) =>
+        response.writeHead(502).end(`The site's server did not start: ${String(failure)}`),
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
