@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -88,14 +88,37 @@ export function webViewUserAgent(chromiumVersion: string): string {
   );
 }
 
-/** The executable's version, e.g. "156.0.8078.149", from its own --version. */
+const VERSION = /(\d+\.\d+\.\d+\.\d+)/;
+
+/** Versions already asked of executables, by path, modification time and size, kept between starts. */
+const VERSION_CACHE = path.join(tmpdir(), 'qivra-chromium-versions.json');
+
+/**
+ * The executable's version, e.g. "156.0.8078.149", from its own --version; remembered for the same
+ * executable file, since asking it costs every start a process of its own.
+ */
 async function chromiumVersion(executablePath: string): Promise<string> {
+  const { mtimeMs, size } = statSync(executablePath);
+  const key = `${executablePath}:${mtimeMs}:${size}`;
+  let known: Record<string, string> = {};
+  try {
+    known = JSON.parse(await readFile(VERSION_CACHE, 'utf8')) as Record<string, string>;
+  } catch {
+    // None kept yet, or unreadable: ask the executable.
+  }
+  const remembered = known[key];
+  if (typeof remembered === 'string' && VERSION.test(remembered)) return remembered;
   const { stdout } = await execFileAsync(executablePath, ['--version'], { timeout: 10_000 });
-  const version = /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1];
+  const version = VERSION.exec(stdout)?.[1];
   if (version === undefined)
     throw new Error(`"${executablePath} --version" names no version: ${stdout.trim()}`);
+  const temporary = `${VERSION_CACHE}.${process.pid}`;
+  await writeFile(temporary, JSON.stringify({ ...known, [key]: version }))
+    .then(() => rename(temporary, VERSION_CACHE))
+    .catch(() => {});
   return version;
 }
+
 
 export interface BrowserOptions {
   /** The only names that resolve: each host goes to 127.0.0.1 at the given port. */
