@@ -119,7 +119,6 @@ async function chromiumVersion(executablePath: string): Promise<string> {
   return version;
 }
 
-
 export interface BrowserOptions {
   /** The only names that resolve: each host goes to 127.0.0.1 at the given port. */
   readonly hosts: readonly { readonly host: string; readonly port: number }[];
