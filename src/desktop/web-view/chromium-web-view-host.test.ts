@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, jest, tes
 import type { Page } from 'playwright-core';
 import { Url } from '../../app/url';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
-import { startWebView, type StartedWebView } from './index';
+import type { StartedWebView } from './index';
 import {
   EventRecorder,
+  hostOnNewPage,
   LAUNCH_TIMEOUT_MS,
-  startFixtureServer,
+  startFixtureBrowser,
+  startScreen,
   until,
   type FixtureAnswer,
   type FixtureServer,
@@ -57,13 +59,7 @@ let failures: unknown[];
 let host: ChromiumWebViewHost;
 
 beforeAll(async () => {
-  site = await startFixtureServer((request) => PAGES[request.path.split('?')[0]]);
-  webView = await startWebView({
-    sites: [
-      { host: 'site.test', origin: site.origin },
-      { host: 'other.test', origin: site.origin },
-    ],
-  });
+  ({ site, webView } = await startFixtureBrowser(PAGES, ['site.test', 'other.test']));
 }, LAUNCH_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -72,25 +68,14 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  view = await webView.browser.context.newPage();
-  recorder = new EventRecorder();
-  failures = [];
-  host = new ChromiumWebViewHost(view, (failure) => failures.push(failure));
+  ({ view, recorder, failures, host } = await hostOnNewPage(webView));
 });
 
 afterEach(async () => {
   await view?.close();
 });
 
-/** The screen's start: scripts on, callbacks in place, the first page loaded; waits for it to finish. */
-async function start(path: string): Promise<void> {
-  host.enableScripts();
-  host.setNavigationCallbacks(recorder);
-  host.loadUrl(Url.parse(SITE + path));
-  await recorder.until(`finished ${SITE}${path}`);
-  recorder.events.length = 0;
-  site.requests.length = 0;
-}
+const start = (path: string): Promise<void> => startScreen(host, recorder, site, SITE + path);
 
 describe('loading', () => {
   test('a load the host asks for is a plain GET that starts and finishes without asking onNavigate', async () => {

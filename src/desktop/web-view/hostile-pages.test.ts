@@ -7,8 +7,15 @@ import { checkDeploymentSettings } from '../../app/config';
 import { loadCore } from '../../app/testing/fresh-core';
 import { Url } from '../../app/url';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
-import { startWebView, type StartedWebView } from './index';
-import { EventRecorder, LAUNCH_TIMEOUT_MS, startFixtureServer, type FixtureServer } from './test-support';
+import type { StartedWebView } from './index';
+import {
+  EventRecorder,
+  hostOnNewPage,
+  LAUNCH_TIMEOUT_MS,
+  startFixtureBrowser,
+  startScreen,
+  type FixtureServer,
+} from './test-support';
 
 const SETTINGS = checkDeploymentSettings(demoSettings);
 const SITE = `https://${SETTINGS.siteHost}`;
@@ -50,13 +57,7 @@ let failures: unknown[];
 let host: ChromiumWebViewHost;
 
 beforeAll(async () => {
-  site = await startFixtureServer((request) => PAGES[request.path.split('?')[0]]);
-  webView = await startWebView({
-    sites: [
-      { host: SETTINGS.siteHost, origin: site.origin },
-      { host: 'other.test', origin: site.origin },
-    ],
-  });
+  ({ site, webView } = await startFixtureBrowser(PAGES, [SETTINGS.siteHost, 'other.test']));
 }, LAUNCH_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -65,24 +66,14 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  view = await webView.browser.context.newPage();
-  recorder = new EventRecorder();
-  failures = [];
-  host = new ChromiumWebViewHost(view, (failure) => failures.push(failure));
+  ({ view, recorder, failures, host } = await hostOnNewPage(webView));
 });
 
 afterEach(async () => {
   await view?.close();
 });
 
-async function start(path: string): Promise<void> {
-  host.enableScripts();
-  host.setNavigationCallbacks(recorder);
-  host.loadUrl(Url.parse(SITE + path));
-  await recorder.until(`finished ${SITE}${path}`);
-  recorder.events.length = 0;
-  site.requests.length = 0;
-}
+const start = (path: string): Promise<void> => startScreen(host, recorder, site, SITE + path);
 
 /** Gives the page time to act by loading a page of the host's own after it. */
 async function afterwards(): Promise<void> {

@@ -1,7 +1,11 @@
 // What the web view's end-to-end tests share: a browser on loopback and a record of the host's events.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { Url } from '../../app/url';
 import type { LoadError, NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
+import { ChromiumWebViewHost } from './chromium-web-view-host';
+import { startWebView, type StartedWebView } from './index';
 
 /** Room for a cold browser start on a loaded CI machine. */
 export const LAUNCH_TIMEOUT_MS = 60_000;
@@ -102,4 +106,50 @@ export class EventRecorder implements NavigationCallbacks {
       waiter.resolve();
     }
   }
+}
+
+/** A browser for a test file, with the fixture site's pages (by path) behind every given host. */
+export async function startFixtureBrowser(
+  pages: Readonly<Record<string, FixtureAnswer>>,
+  hosts: readonly string[],
+): Promise<{ readonly site: FixtureServer; readonly webView: StartedWebView }> {
+  const site = await startFixtureServer((request) => pages[request.path.split('?')[0]]);
+  try {
+    const webView = await startWebView({ sites: hosts.map((host) => ({ host, origin: site.origin })) });
+    return { site, webView };
+  } catch (failure) {
+    await site.close();
+    throw failure;
+  }
+}
+
+/** A fresh page of the browser with a host on it, a recorder of the host's events and its failures. */
+export async function hostOnNewPage(webView: StartedWebView): Promise<{
+  readonly view: Page;
+  readonly recorder: EventRecorder;
+  readonly failures: unknown[];
+  readonly host: ChromiumWebViewHost;
+}> {
+  const view = await webView.browser.context.newPage();
+  const failures: unknown[] = [];
+  const host = new ChromiumWebViewHost(view, (failure) => failures.push(failure));
+  return { view, recorder: new EventRecorder(), failures, host };
+}
+
+/**
+ * The screen's start: scripts on, callbacks in place, the first page loaded; waits for it to finish,
+ * then forgets what was recorded and requested so far.
+ */
+export async function startScreen(
+  host: ChromiumWebViewHost,
+  recorder: EventRecorder,
+  site: FixtureServer,
+  url: string,
+): Promise<void> {
+  host.enableScripts();
+  host.setNavigationCallbacks(recorder);
+  host.loadUrl(Url.parse(url));
+  await recorder.until(`finished ${url}`);
+  recorder.events.length = 0;
+  site.requests.length = 0;
 }
