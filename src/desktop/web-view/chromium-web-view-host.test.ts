@@ -306,14 +306,16 @@ describe('history', () => {
 
 describe('call order', () => {
   test('operations issued without waiting run in order, each after the one before', async () => {
-    host.enableScripts();
-    host.setNavigationCallbacks(recorder);
-    host.loadUrl(Url.parse(`${SITE}/scripted`));
-    const title = host.runScriptReturningResult('document.title');
+    await start('/scripted');
+    recorder.events.length = 0;
     const written = host.runScript("document.title = 'second'");
-    const after = host.runScriptReturningResult('document.title');
+    const read = host.runScriptReturningResult('document.title');
+    const leaving = host.loadUrl(Url.parse(`${SITE}/next`));
+    // The scripts ran in the page in view, before the load replaced it.
     await written;
-    expect(await after).toBe('second');
-    expect(['off', 'ran', '']).toContain(await title);
+    expect(await read).toBe('second');
+    await leaving;
+    await recorder.until(`finished ${SITE}/next`);
+    expect(recorder.events).toEqual([`started ${SITE}/next`, `finished ${SITE}/next`]);
   });
 });
