@@ -89,7 +89,7 @@ async function pageLoads(): Promise<Figures> {
   const site = await startDemoSite({ siteHost: settings.siteHost });
   const webView = await startWebView({ sites: [{ host: settings.siteHost, origin: site.origin }] });
   try {
-    const host = new TimedHost(webView.page, (failure) => console.error(failure));
+    const host = new TimedHost(webView.page, (failure) => console.error(failure), webView.front);
     host.enableScripts();
     await host.setNavigationCallbacks(quietCallbacks);
     const bare = await webView.browser.context.newPage();
@@ -192,7 +192,8 @@ async function tokenRegistrations(): Promise<void> {
     const platform = new FakePlatform();
     platform.push.token = async () => 'bench-push-token';
     let created: TimedHost | null = null;
-    platform.createWebViewHost = () => (created = new TimedHost(webView.page, platform.reportFailure));
+    platform.createWebViewHost = () =>
+      (created = new TimedHost(webView.page, platform.reportFailure, webView.front));
     bindProcess(platform, settings);
     await main();
     // The toolkit starts the screen, and with it the host, on a later turn.

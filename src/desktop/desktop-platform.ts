@@ -188,7 +188,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           opened.then(() => ended.close()).catch(reportFailure);
           shown = opened;
         }
-        webView = new RenewingWebViewHost(shown, () => browser.openPage(), reportFailure);
+        webView = new RenewingWebViewHost(
+          shown,
+          () => browser.openPage(),
+          reportFailure,
+          webViewBrowser.front,
+        );
         webView.onPage(showing);
         webView.onPage(watch);
         return new ObservedWebViewHost(webView, activity);

@@ -2,7 +2,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../app/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
-import { BusyPageGuard } from './busy-page';
+import { BusyPageGuard, type SentNavigation } from './busy-page';
+import type { DocumentGate } from './https-front';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
 import { NavigationGuard, reporting } from './navigation-guard';
 import { OperationQueue } from './operation-queue';
@@ -37,9 +38,11 @@ export class ChromiumWebViewHost implements WebViewHost {
   private attachFailure: unknown = null;
   private guard: NavigationGuard | null = null;
 
+  /** `documents`: the front that the page's requests pass, which holds a load's request while the page is probed. */
   constructor(
     page: Page,
     private readonly reportFailure: FailureReport,
+    private readonly documents: DocumentGate,
   ) {
     this.view = page;
     this.queue = new OperationQueue(
@@ -64,8 +67,9 @@ export class ChromiumWebViewHost implements WebViewHost {
   loadUrl(url: Url): Promise<void> {
     return this.enqueue(async () => {
       if (url.scheme === null) throw new Error('loadUrl needs a URL with a scheme');
-      await this.busyPage?.freeMainThread();
-      await this.loadInView(url.toString());
+      const target = url.toString();
+      if (!LOADABLE.test(target)) this.reportUnsupportedScheme();
+      else await this.busyPage?.load(() => this.navigate(target));
     });
   }
 
@@ -169,7 +173,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       'Inspector.targetCrashed',
       safely(() => this.rendererGone()),
     );
-    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.queue);
+    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.documents, this.queue);
     session.on(
       'Network.requestWillBeSent',
       safely((event) => {
@@ -228,6 +232,12 @@ export class ChromiumWebViewHost implements WebViewHost {
       this.reportUnsupportedScheme();
       return;
     }
+    const { started, answered } = this.navigate(url);
+    await Promise.race([started, answered]);
+  }
+
+  /** Sends the main frame's navigation, which `onNavigate` is not asked about. */
+  private navigate(url: string): SentNavigation {
     const session = this.requireSession();
     let started!: () => void;
     const whenStarted = new Promise<void>((resolve) => (started = resolve));
@@ -240,7 +250,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     });
     // Once started, the load's own outcome arrives as page events, not here.
     answered.catch(() => {});
-    await Promise.race([whenStarted, answered]);
+    return { started: whenStarted, answered };
   }
 
   private navigationStarted(event: {

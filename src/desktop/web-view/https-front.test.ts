@@ -102,4 +102,38 @@ describe('the https front', () => {
     const answer = await send('else.test', { path: '/', headers: { Host: 'else.test' } });
     expect(answer.status).toBe(421);
   });
+
+  describe('holding document requests', () => {
+    const get = (path: string, dest: string) =>
+      send('site.test', { path, headers: { Host: 'site.test', 'Sec-Fetch-Dest': dest } });
+    const asked = (path: string) => origin.requests.some((request) => request.path === path);
+    const aWhile = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+    test('a held page load reaches the site only once released; other requests pass meanwhile', async () => {
+      const hold = front.holdDocuments();
+      const page = get('/held-page', 'document');
+      expect(await get('/held-image', 'image')).toMatchObject({ status: 201 });
+      await aWhile();
+      expect(asked('/held-page')).toBe(false);
+      hold.release();
+      expect(await page).toMatchObject({ status: 201, body: 'answered' });
+      expect(asked('/held-page')).toBe(true);
+    });
+
+    test('a refused page load, held or later, is answered 204 and the site hears nothing of it', async () => {
+      const hold = front.holdDocuments();
+      const held = get('/refused-held', 'document');
+      await aWhile();
+      hold.refuse();
+      expect(await held).toMatchObject({ status: 204, body: '' });
+      expect(await get('/refused-later', 'document')).toMatchObject({ status: 204 });
+      hold.release();
+      expect(await get('/after-release', 'document')).toMatchObject({ status: 201 });
+      expect([asked('/refused-held'), asked('/refused-later'), asked('/after-release')]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+    });
+  });
 });

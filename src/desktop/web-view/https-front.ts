@@ -15,13 +15,32 @@ export interface SiteRoute {
   readonly origin: string | Promise<string>;
 }
 
-export interface HttpsFront {
+export interface HttpsFront extends DocumentGate {
   /** The loopback port the front listens on, for every host. */
   readonly port: number;
   readonly hosts: readonly string[];
   /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
   readonly spkiHash: string;
   close(): Promise<void>;
+}
+
+/** Where the browser's document requests pass on their way to the site. */
+export interface DocumentGate {
+  /**
+   * Holds the document requests (the loads of whole pages, "Sec-Fetch-Dest: document") that arrive
+   * from now on, passing none to the site, until the hold is released. Other requests pass.
+   */
+  holdDocuments(): DocumentHold;
+}
+
+export interface DocumentHold {
+  /** Passes the held requests, and those that come later, to the site. */
+  release(): void;
+  /**
+   * Answers the held requests, and those that come until the release, "204 No Content", which ends
+   * their navigations and keeps the page in view. The site hears nothing of them.
+   */
+  refuse(): void;
 }
 
 // Hop-by-hop headers belong to one connection and are not passed on (RFC 9110, 7.6.1).
@@ -68,6 +87,7 @@ export async function startHttpsFront(
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: sites.map((site) => ({ type: 2, value: site.host })) }],
   });
+  const documents = new DocumentHolds();
   const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const origin = origins.get(host);
@@ -75,11 +95,16 @@ export async function startHttpsFront(
       response.writeHead(421).end(`No site is served here for "${host}"`);
       return;
     }
-    origin.then(
-      (started) => forward(request, response, started, reachability),
-      (failure: unknown) =>
-        response.writeHead(502).end(`The site's server did not start: ${String(failure)}`),
-    );
+    const pass = (): void => {
+      origin.then(
+        (started) => forward(request, response, started, reachability),
+        (failure: unknown) =>
+          response.writeHead(502).end(`The site's server did not start: ${String(failure)}`),
+      );
+    };
+    if (request.headers['sec-fetch-dest'] === 'document')
+      documents.admit(pass, () => response.writeHead(204).end());
+    else pass();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -90,12 +115,52 @@ export async function startHttpsFront(
     port: (server.address() as AddressInfo).port,
     hosts: sites.map((site) => site.host),
     spkiHash: createHash('sha256').update(spki).digest('base64'),
+    holdDocuments: () => documents.hold(),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
+}
+
+/** The holds in place and the document requests that wait for them to end. */
+class DocumentHolds {
+  private readonly refusing = new Set<object>();
+  private readonly holding = new Set<object>();
+  private waiting: (() => boolean)[] = [];
+
+  hold(): DocumentHold {
+    const hold = {};
+    this.holding.add(hold);
+    return {
+      release: () => {
+        this.holding.delete(hold);
+        this.refusing.delete(hold);
+        this.settle();
+      },
+      refuse: () => {
+        if (!this.holding.has(hold)) return;
+        this.refusing.add(hold);
+        this.settle();
+      },
+    };
+  }
+
+  /** Passes or refuses the request now, or once the holds allow. */
+  admit(pass: () => void, refuse: () => void): void {
+    const decide = (): boolean => {
+      if (this.refusing.size > 0) refuse();
+      else if (this.holding.size === 0) pass();
+      else return false;
+      return true;
+    };
+    if (!decide()) this.waiting.push(decide);
+  }
+
+  private settle(): void {
+    this.waiting = this.waiting.filter((decide) => !decide());
+  }
 }
 
 /** Whether the origin answered (failure null) or not. */

@@ -2,7 +2,7 @@
  * The desktop web view: the site's pages in a real Chromium, reachable on loopback only.
  *
  *   const webView = await startWebView({ sites: [{ host: 'demo.qivra.test', origin: site.origin }] });
- *   const host = new ChromiumWebViewHost(webView.page, reportFailure); // what createWebViewHost gives
+ *   const host = new ChromiumWebViewHost(webView.page, reportFailure, webView.front);
  *   await host.view.click('text=Log in');                              // `view` is the playwright Page
  *   await webView.close();
  *
@@ -14,10 +14,11 @@
  *   QIVRA_HEADED=1) shows it in a window, `devtools` with the developer tools; `chromiumPath` (or
  *   QIVRA_CHROMIUM) names the executable, else it is looked up on PATH and in Playwright's cache
  *   (`findChromium`, which throws a `ChromiumNotFoundError` saying how to install one).
- * - `RenewingWebViewHost(page, openPage, reportFailure)`: a `ChromiumWebViewHost` on the page, which a fresh page
- *   replaces when the renderer ends.
- * - `ChromiumWebViewHost(page, reportFailure)`: the core's `WebViewHost` over that page. A failure of
- *   a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to `reportFailure`.
+ * - `RenewingWebViewHost(page, openPage, reportFailure, front)`: a `ChromiumWebViewHost` on the page,
+ *   which a fresh page replaces when the renderer ends.
+ * - `ChromiumWebViewHost(page, reportFailure, front)`: the core's `WebViewHost` over that page. A
+ *   failure of a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to
+ *   `reportFailure`. The front holds a load's document request while the page is checked to be free.
  * - `androidLoadError(errorText)`: Chromium's "net::ERR_..." text as the Android web view's load error.
  */
 import type { Page } from 'playwright-core';

@@ -3,6 +3,7 @@ import type { Url } from '../../app/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
+import type { DocumentGate } from './https-front';
 
 /**
  * The desktop's web view: a `ChromiumWebViewHost` on a browser page of its own. When the page's
@@ -18,11 +19,15 @@ export class RenewingWebViewHost implements WebViewHost {
   private callbacks: NavigationCallbacks | null = null;
   private readonly pageListeners = new Set<(page: Page) => void>();
 
-  /** `page`: the page to show, or one that is still opening; `openPage` opens a fresh one. */
+  /**
+   * `page`: the page to show, or one that is still opening; `openPage` opens a fresh one; `documents`:
+   * the front that the pages' requests pass.
+   */
   constructor(
     page: Page | Promise<Page>,
     private readonly openPage: () => Promise<Page>,
     private readonly reportFailure: FailureReport,
+    private readonly documents: DocumentGate,
   ) {
     this.opening = this.show(Promise.resolve(page), null);
     this.opening.catch(this.reportFailure);
@@ -99,7 +104,7 @@ export class RenewingWebViewHost implements WebViewHost {
     const shown = await page;
     // A tab behind another never paints, so nothing in it could be clicked.
     await shown.bringToFront();
-    const host = new ChromiumWebViewHost(shown, this.reportFailure);
+    const host = new ChromiumWebViewHost(shown, this.reportFailure, this.documents);
     if (this.scriptsEnabled) host.enableScripts().catch(this.reportFailure);
     const callbacks = this.callbacks;
     if (callbacks !== null)

@@ -40,7 +40,8 @@ beforeEach(async () => {
   view = webView.page;
   core = await loadCore(SETTINGS);
   core.platform.push.token = async () => PUSH_TOKEN;
-  core.platform.createWebViewHost = () => new ChromiumWebViewHost(view, core.platform.reportFailure);
+  core.platform.createWebViewHost = () =>
+    new ChromiumWebViewHost(view, core.platform.reportFailure, webView.front);
 }, LAUNCH_TIMEOUT_MS);
 
 afterEach(async () => {

@@ -132,7 +132,7 @@ export async function hostOnNewPage(webView: StartedWebView): Promise<{
 }> {
   const view = await webView.browser.context.newPage();
   const failures: unknown[] = [];
-  const host = new ChromiumWebViewHost(view, (failure) => failures.push(failure));
+  const host = new ChromiumWebViewHost(view, (failure) => failures.push(failure), webView.front);
   return { view, recorder: new EventRecorder(), failures, host };
 }
 
