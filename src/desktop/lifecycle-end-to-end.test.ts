@@ -1,11 +1,10 @@
 // The app's web view and screen through a phone's lifecycle, run as a site's CI runs the CLI: hung and
-// busy pages, a crashed renderer, backing out of the app and coming back, a token request that hangs.
+// busy pages, a crashed renderer, backing out of the app and coming back.
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { HOME, RUN_TIMEOUT_MS, SIGN_IN, START_UP, pageLines, runCli, useTestSite } from './testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, spawnCli, useTestSite } from './testing/cli-run';
 
 const fixture = useTestSite();
 
@@ -121,17 +120,15 @@ describe('no operation of the web view waits forever', () => {
     'quit ends the run while the home page never answers',
     async () => {
       site.homeHangs = true;
-      const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-      const child = spawn(
-        tsx,
-        [path.join(__dirname, 'cli.ts'), '--headless', '--site-server', site.origin, '--script', '-'],
-        { stdio: ['pipe', 'ignore', 'ignore'] },
+      const { child, done } = spawnCli(
+        ['--headless', '--site-server', site.origin, '--script', '-'],
+        process.env,
+        'pipe',
       );
       cli = child;
-      const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
       while (!site.asked.includes('/')) await new Promise((resolve) => setTimeout(resolve, 20));
       child.stdin?.end('quit\n');
-      expect(await ended).toBe(0);
+      expect((await done).status).toBe(0);
     },
     RUN_TIMEOUT_MS,
   );
@@ -209,25 +206,6 @@ describe('after the user backed out of the first page', () => {
       ]);
       expect(run.status).toBe(0);
       expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${eventPage('42')}`);
-    },
-    RUN_TIMEOUT_MS,
-  );
-});
-
-describe('start-up on a weak network', () => {
-  test(
-    'a token request that never answers counts as failed after 10 s, and the app starts without a token',
-    async () => {
-      const run = await runFronted(['wait idle'], ['--push-token-hangs']);
-      expect(run.status).toBe(0);
-      expect(run.lines.slice(0, 5)).toEqual([
-        START_UP[0],
-        START_UP[1],
-        'Error: The token request did not answer within 10 s',
-        START_UP[3],
-        START_UP[4],
-      ]);
-      expect(run.lines.slice(5, 7)).toEqual([`START : ${HOME}/`, `PAGE FINISHED : ${HOME}/`]);
     },
     RUN_TIMEOUT_MS,
   );

@@ -76,12 +76,16 @@ export async function runCli(
   return spawnCli(['--headless', ...siteOptions, '--script', file, ...options]).done;
 }
 
-/** Starts the CLI with exactly these arguments; `done` completes with its status and output when it ends. */
+/**
+ * Starts the CLI with exactly these arguments; `done` completes with its status and output when it ends.
+ * With `stdin` "pipe" the test writes the CLI's standard input.
+ */
 export function spawnCli(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  stdin: 'ignore' | 'pipe' = 'ignore',
 ): { readonly child: ChildProcess; readonly done: Promise<Run> } {
-  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const child = spawn(process.execPath, [CLI, ...args], { stdio: [stdin, 'pipe', 'pipe'], env });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -1,0 +1,47 @@
+// The app's commands as a site's developer calls them through the programmatic API, in real Chromium.
+// Split from the phone's looks, so that Jest runs the two side by side.
+import { describe, expect, test } from '@jest/globals';
+import { startApp } from './api';
+import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
+import { usePhoneSite } from './testing/phone-site';
+
+const phone = usePhoneSite();
+
+describe('the commands, through the API', () => {
+  test(
+    'a click on nothing fails naming the selector, and the app goes on',
+    async () => {
+      const app = await phone.start();
+      await app.waitIdle();
+      await expect(app.click('#sign-in-nowhere')).rejects.toThrow(
+        'nothing in the page matches "#sign-in-nowhere" (waited 5 s)',
+      );
+      await app.click('#problems');
+      await app.waitFinished(`${HOME}/problems`);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "the app's notification channel can be turned off before its first notification",
+    async () => {
+      const app = await phone.start();
+      await app.waitIdle();
+      await app.command('importance qivra 0');
+      await app.push({ notification: { title: 'Team dinner', body: 'At eight' }, data: {} });
+      await app.waitIdle();
+      expect(app.notes).toContain('notification not shown (channel "qivra" is off): Team dinner');
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a malformed option refuses the start with the message the CLI gives',
+    async () => {
+      await expect(startApp(['--headless', '--prompt', 'maybe'])).rejects.toThrow(
+        'option --prompt: expected allow or deny, not "maybe"',
+      );
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
