@@ -60,7 +60,7 @@ export interface DesktopHost {
   readonly page: Page;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
-  /** Whether the page in view is loading. */
+  /** Whether the page in view is loading, or a load is on its way to it. */
   isLoading(): boolean;
   /** Completes when the core's start-up has run to its end and the screen has started. */
   readonly started: Promise<void>;
@@ -222,7 +222,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         session.send('Page.crash').catch(() => {});
         await activity.track(withinWaitLimit(renewed, "no fresh page took the dead one's place"));
       },
-      isLoading: () => pageLoad.loading,
+      isLoading: () => pageLoad.loading || (webView?.navigationPending ?? false),
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(
         () => shown,

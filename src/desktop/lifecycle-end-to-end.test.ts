@@ -151,6 +151,8 @@ describe('the renderer process of the web view', () => {
       expect(ended).toBeGreaterThan(0);
       expect(run.lines.slice(ended + 1, ended + 5)).toEqual(pageLines(`${HOME}/`, 'LOGIN USER=007'));
       // The fresh view takes clicks, and the token was registered once.
+      if (lastFinished(run.lines) !== `PAGE FINISHED : ${HOME}/devices`)
+        console.log(run.lines.join('\n') + '\n----\n' + run.notes.join('\n'));
       expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${HOME}/devices`);
       expect(run.lines.filter((line) => line === 'FCM TOKEN REGISTERED')).toHaveLength(1);
     },

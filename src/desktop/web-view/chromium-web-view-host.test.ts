@@ -121,6 +121,21 @@ describe('navigations a page starts', () => {
     ]);
   });
 
+  test('a let-through navigation is pending from its verdict until Chromium starts it', async () => {
+    await start('/');
+    let answer!: (verdict: 'navigate') => void;
+    recorder.verdict = () => new Promise((resolve) => (answer = resolve));
+    await view.click('#next');
+    await recorder.until(`navigate ${SITE}/next?q=1#part`);
+    expect(host.navigationPending).toBe(false);
+    answer('navigate');
+    // Microtasks alone, so that nothing from Chromium can arrive in between.
+    for (let turn = 0; turn < 20 && !host.navigationPending; turn += 1) await Promise.resolve();
+    expect(host.navigationPending).toBe(true);
+    await recorder.until(`started ${SITE}/next?q=1#part`);
+    expect(host.navigationPending).toBe(false);
+  });
+
   test('prevent keeps the page and reports no load error', async () => {
     await start('/');
     let answered!: () => void;

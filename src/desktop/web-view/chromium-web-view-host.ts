@@ -52,6 +52,14 @@ export class ChromiumWebViewHost implements WebViewHost {
     );
   }
 
+  /**
+   * Whether a navigation that the host has sent, or let go for the page, has yet to start: from the
+   * outside the page then looks idle, though a load is on its way.
+   */
+  get navigationPending(): boolean {
+    return this.hostNavigations.length > 0;
+  }
+
   enableScripts(): Promise<void> {
     return this.enqueue(async (session) => {
       await session.send('Emulation.setScriptExecutionDisabled', { value: false });
@@ -140,7 +148,11 @@ export class ChromiumWebViewHost implements WebViewHost {
       reportFailure: this.reportFailure,
       load: (url) => this.loadInView(url),
       reportUnsupportedScheme: () => this.reportUnsupportedScheme(),
-      expectNavigation: (url) => this.hostNavigations.push({ url: normalized(url), started: () => {} }),
+      expectNavigation: (url) => {
+        const navigation: HostNavigation = { url: normalized(url), started: () => {} };
+        this.hostNavigations.push(navigation);
+        return () => this.forgetNavigation(navigation);
+      },
     });
     this.guard = guard;
     // Nothing a page makes Chromium report may end the process: a failing listener is reported.
@@ -243,14 +255,16 @@ export class ChromiumWebViewHost implements WebViewHost {
     const whenStarted = new Promise<void>((resolve) => (started = resolve));
     const navigation: HostNavigation = { url: normalized(url), started };
     this.hostNavigations.push(navigation);
-    const answered = session.send('Page.navigate', { url }).finally(() => {
-      // A navigation within the document never starts one of its own.
-      const index = this.hostNavigations.indexOf(navigation);
-      if (index >= 0) this.hostNavigations.splice(index, 1);
-    });
+    // A navigation within the document never starts one of its own.
+    const answered = session.send('Page.navigate', { url }).finally(() => this.forgetNavigation(navigation));
     // Once started, the load's own outcome arrives as page events, not here.
     answered.catch(() => {});
     return { started: whenStarted, answered };
+  }
+
+  private forgetNavigation(navigation: HostNavigation): void {
+    const index = this.hostNavigations.indexOf(navigation);
+    if (index >= 0) this.hostNavigations.splice(index, 1);
   }
 
   private navigationStarted(event: {

@@ -180,8 +180,11 @@ export interface GuardedView {
   load(url: string): Promise<void>;
   /** What Android's web view reports for a scheme it cannot show. */
   reportUnsupportedScheme(): void;
-  /** A load the host expects to start, that is asked about already (or not to be asked). */
-  expectNavigation(url: string): void;
+  /**
+   * A load the host expects to start, that is asked about already (or not to be asked); the function
+   * returned forgets it, for one that will not start after all.
+   */
+  expectNavigation(url: string): () => void;
 }
 
 /**
@@ -226,11 +229,11 @@ export class NavigationGuard {
     const { id, url } = report;
     void this.ask(url).then((verdict) => {
       if (verdict !== 'navigate') return;
-      this.view.expectNavigation(url);
+      const forget = this.view.expectNavigation(url);
       // The document may be gone meanwhile; then so is its navigation.
       this.view.session
         .send('Runtime.evaluate', { expression: `${LET_GO}(${id})`, contextId: event.executionContextId })
-        .catch(() => {});
+        .catch(forget);
     });
   }
 

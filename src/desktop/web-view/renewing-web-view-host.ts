@@ -38,6 +38,11 @@ export class RenewingWebViewHost implements WebViewHost {
     return this.host?.view ?? null;
   }
 
+  /** See `ChromiumWebViewHost.navigationPending`. */
+  get navigationPending(): boolean {
+    return this.host?.navigationPending ?? false;
+  }
+
   /** Calls the listener with each page this web view shows, from the first one on. */
   onPage(listener: (page: Page) => void): void {
     this.pageListeners.add(listener);
