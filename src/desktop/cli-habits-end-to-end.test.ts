@@ -110,6 +110,21 @@ describe('a running app', () => {
   );
 
   test(
+    'a reader of the log that goes away (as `| head` does) ends the run with status 141, quietly',
+    async () => {
+      const script = path.join(fixture.dir, 'waits.txt');
+      await writeFile(script, `wait idle\nwait finished ${HOME}/a-page-that-never-comes\n`);
+      const { child, done } = runScriptFile(script);
+      // The start-up goes on logging after its first line.
+      child.stdout?.once('data', () => child.stdout?.destroy());
+      const run = await done;
+      expect(run.status).toBe(141);
+      expect(run.notes.filter((note) => /EPIPE|Unhandled|^\s+at /.test(note))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
     "the README's example script runs as it stands in examples/first-run.txt, ending on the event page",
     async () => {
       const script = path.join(ROOT, 'examples', 'first-run.txt');

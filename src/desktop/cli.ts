@@ -11,6 +11,8 @@ import { startDesktopApp, StartRefused, type DesktopApp } from './desktop-app';
 const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
 /** The status of a run that Ctrl-C ended, as a shell reports a process that SIGINT ended. */
 const INTERRUPTED = 130;
+/** The status of a run whose output nobody reads any more, as a shell reports a process that SIGPIPE ended. */
+const OUTPUT_CLOSED = 141;
 
 const interactive = process.stdin.isTTY === true && process.stderr.isTTY === true;
 const output = new PromptedOutput(process.stderr);
@@ -45,6 +47,15 @@ async function run(args: readonly string[]): Promise<number> {
 
   let app: DesktopApp | null = null;
   process.on('SIGINT', () => interrupt(app));
+  // A reader that went away (`| head`) ends the run, as it ends any command-line tool.
+  let outputClosed = false;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', () => {
+      if (outputClosed) return;
+      outputClosed = true;
+      endRun(app, OUTPUT_CLOSED);
+    });
+  }
   try {
     app = await startDesktopApp(options, { debugLog, notes });
   } catch (failure) {
@@ -63,14 +74,19 @@ async function run(args: readonly string[]): Promise<number> {
   return options.script !== null && failedCommands > 0 ? 1 : 0;
 }
 
-let interrupted = false;
+let ending = false;
 
 /** Ctrl-C: whatever the app is waiting for, the run ends; a second Ctrl-C does not wait for the close. */
 function interrupt(app: DesktopApp | null): void {
-  if (interrupted || app === null) process.exit(INTERRUPTED);
-  interrupted = true;
-  notes('interrupted');
-  void app.close().finally(() => process.exit(INTERRUPTED));
+  if (!ending) notes('interrupted');
+  endRun(app, INTERRUPTED);
+}
+
+/** Ends the run now, whatever the app is waiting for; asked again, does not wait for the close. */
+function endRun(app: DesktopApp | null, status: number): void {
+  if (ending || app === null) process.exit(status);
+  ending = true;
+  void app.close().finally(() => process.exit(status));
 }
 
 /**
