@@ -1,7 +1,8 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 
 /** One site host served by the front, and the plain http origin that really answers for it. */
@@ -81,14 +82,25 @@ export async function startHttpsFront(
       onUnreachable(origin.origin, failure);
     }
   };
-  const pems = await generate([{ name: 'commonName', value: sites[0].host }], {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  // Signing the certificate takes a while: the browser starts meanwhile, as the key's hash is all it
+  // needs, and a handshake (which always names its host) waits for the certificate.
+  const certified = generate([{ name: 'commonName', value: sites[0].host }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
+    keyPair: {
+      privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    },
     extensions: [{ name: 'subjectAltName', altNames: sites.map((site) => ({ type: 2, value: site.host })) }],
-  });
+  }).then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
+  certified.catch(() => {});
   const documents = new DocumentHolds();
-  const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+  const tlsOptions: https.ServerOptions = {
+    SNICallback: (_host, done) => certified.then((context) => done(null, context), done),
+  };
+  const server = https.createServer(tlsOptions, (request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const origin = origins.get(host);
     if (origin === undefined) {
@@ -110,7 +122,7 @@ export async function startHttpsFront(
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
   return {
     port: (server.address() as AddressInfo).port,
     hosts: sites.map((site) => site.host),
