@@ -38,7 +38,10 @@ export class ChromiumWebViewHost implements WebViewHost {
   private attachFailure: unknown = null;
   private guard: NavigationGuard | null = null;
 
-  /** `documents`: the front that the page's requests pass, which holds a load's request while the page is probed. */
+  /**
+   * `documents`: the front that the page's requests pass, which holds a load's document request while
+   * the page in view is probed.
+   */
   constructor(
     page: Page,
     private readonly reportFailure: FailureReport,
