@@ -134,6 +134,8 @@ describe('navigations a page starts', () => {
     expect(host.navigationPending).toBe(true);
     await recorder.until(`started ${SITE}/next?q=1#part`);
     expect(host.navigationPending).toBe(false);
+    // Chromium at times never closes a page that is still loading.
+    await recorder.until(`finished ${SITE}/next?q=1#part`);
   });
 
   test('prevent keeps the page and reports no load error', async () => {
