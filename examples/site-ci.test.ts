@@ -2,9 +2,8 @@
 // Here the bundled demo site stands in for your site; in your project, import from this package's
 // copy (e.g. 'qivra-app/src/desktop/api') and start your own server instead.
 import { afterAll, beforeAll, expect, test } from '@jest/globals';
-import { createServer } from 'node:net';
 import { startDemoSite, type DemoSite } from '../demo-site/server';
-import { startApp, type RunningApp } from '../src/desktop/api';
+import { freePort, startApp, type RunningApp } from '../src/desktop/api';
 
 const TOKEN = 'ci-device:APA91b-example-token';
 let site: DemoSite;
@@ -53,13 +52,3 @@ test('a user who signs in in the app gets the event push the site sends, and the
   expect(app.lines.slice(-2)).toEqual(['GPS 35.681236, 139.767125', 'LOGIN USER=007']);
   expect(app.notes.filter((note) => note.startsWith('[page '))).toEqual([]);
 }, 60_000);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}

@@ -13,6 +13,7 @@
  * and fails, naming what went wrong, exactly when that command would. docs/desktop.md has the rest.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PushMessage } from '../platform/push-client';
@@ -77,6 +78,22 @@ export interface RunningApp {
   screenshot(file: string): Promise<void>;
   /** Closes the app and ends its process. */
   close(): Promise<void>;
+}
+
+/**
+ * A port on 127.0.0.1 that nothing listens on, for `--push-port` when the site must know the push
+ * backend's address before the app starts. It is chosen below the range the system takes the ports of
+ * outgoing connections from, so that no connection takes it before the app listens on it.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer().once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
 }
 
 /**

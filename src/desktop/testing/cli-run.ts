@@ -2,11 +2,11 @@
 import { afterEach, beforeEach } from '@jest/globals';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { startDemoSite, type DemoSite } from '../../../demo-site/server';
+import { freePort } from '../api';
 
 /** Room for a cold browser start and a short script on a loaded CI machine. */
 export const RUN_TIMEOUT_MS = 90_000;
@@ -96,17 +96,6 @@ export function spawnCli(
     ),
   );
   return { child, done };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The lines of one page's handling, from its start to the end of its page-finished handling. */
