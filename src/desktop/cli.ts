@@ -74,18 +74,19 @@ async function run(args: readonly string[]): Promise<number> {
   return options.script !== null && failedCommands > 0 ? 1 : 0;
 }
 
-let ending = false;
+/** The status of a run ended from outside (Ctrl-C, a reader gone), once it is ending. */
+let endingStatus: number | null = null;
 
 /** Ctrl-C: whatever the app is waiting for, the run ends; a second Ctrl-C does not wait for the close. */
 function interrupt(app: DesktopApp | null): void {
-  if (!ending) notes('interrupted');
+  if (endingStatus === null) notes('interrupted');
   endRun(app, INTERRUPTED);
 }
 
 /** Ends the run now, whatever the app is waiting for; asked again, does not wait for the close. */
 function endRun(app: DesktopApp | null, status: number): void {
-  if (ending || app === null) process.exit(status);
-  ending = true;
+  if (endingStatus !== null || app === null) process.exit(status);
+  endingStatus = status;
   void app.close().finally(() => process.exit(status));
 }
 
@@ -118,8 +119,8 @@ async function runCommands(
   let lineNumber = 0;
   const where = (line: number): string => (script === null ? '' : ` (line ${line})`);
   const fail = (line: number, failure: unknown): void => {
-    // A command cut off by the closing window is no failure of its own.
-    if (windowClosed) return;
+    // A command cut off by the closing window, or by the run's end, is no failure of its own.
+    if (windowClosed || endingStatus !== null) return;
     failed += 1;
     notes(`error${where(line)}: ${firstLine(failure)}`);
   };
@@ -183,7 +184,8 @@ function appVersion(): string {
 }
 
 run(process.argv.slice(2)).then(
-  (status) => process.exit(status),
+  // The commands end as the app closes; the run still ends with the status of what ended it.
+  (status) => process.exit(endingStatus ?? status),
   (failure: unknown) => {
     notes(`error: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}`);
     process.exit(1);
