@@ -1,18 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
 import { Url } from '../../app/url';
-import { ChromiumWebViewHost } from './chromium-web-view-host';
-import type { StartedWebView } from './index';
-import {
-  EventRecorder,
-  hostOnNewPage,
-  LAUNCH_TIMEOUT_MS,
-  startFixtureBrowser,
-  startScreen,
-  until,
-  type FixtureAnswer,
-  type FixtureServer,
-} from './test-support';
+import { until, useFixtureWebView, type FixtureAnswer } from './test-support';
 
 const SITE = 'https://site.test';
 const OTHER = 'https://other.test';
@@ -51,70 +40,47 @@ const PAGES: Record<string, FixtureAnswer> = {
 // Real page loads; generous for a loaded CI machine.
 jest.setTimeout(20_000);
 
-let site: FixtureServer;
-let webView: StartedWebView;
-let view: Page;
-let recorder: EventRecorder;
-let failures: unknown[];
-let host: ChromiumWebViewHost;
-
-beforeAll(async () => {
-  ({ site, webView } = await startFixtureBrowser(PAGES, ['site.test', 'other.test']));
-}, LAUNCH_TIMEOUT_MS);
-
-afterAll(async () => {
-  await webView?.close();
-  await site?.close();
-});
-
-beforeEach(async () => {
-  ({ view, recorder, failures, host } = await hostOnNewPage(webView));
-});
-
-afterEach(async () => {
-  await view?.close();
-});
-
-const start = (path: string): Promise<void> => startScreen(host, recorder, site, SITE + path);
+const web = useFixtureWebView(PAGES, ['site.test', 'other.test'], SITE);
+const { start } = web;
 
 describe('loading', () => {
   test('a load the host asks for is a plain GET that starts and finishes without asking onNavigate', async () => {
-    host.enableScripts();
-    host.setNavigationCallbacks(recorder);
-    site.requests.length = 0;
-    await host.loadUrl(Url.parse(`${SITE}/next`));
-    await recorder.until(`finished ${SITE}/next`);
-    expect(recorder.events).toEqual([`started ${SITE}/next`, `finished ${SITE}/next`]);
-    const [request] = site.requests;
+    web.host.enableScripts();
+    web.host.setNavigationCallbacks(web.recorder);
+    web.site.requests.length = 0;
+    await web.host.loadUrl(Url.parse(`${SITE}/next`));
+    await web.recorder.until(`finished ${SITE}/next`);
+    expect(web.recorder.events).toEqual([`started ${SITE}/next`, `finished ${SITE}/next`]);
+    const [request] = web.site.requests;
     expect(request).toMatchObject({ method: 'GET', path: '/next', body: '' });
     expect(request.headers).not.toHaveProperty('referer');
     expect(request.headers).toMatchObject({ host: 'site.test', 'x-forwarded-proto': 'https' });
   });
 
   test('loadUrl fails for a URL without a scheme', async () => {
-    await expect(host.loadUrl(Url.parse('/next'))).rejects.toThrow('scheme');
+    await expect(web.host.loadUrl(Url.parse('/next'))).rejects.toThrow('scheme');
   });
 
   test('page scripts stay off until scripts are enabled', async () => {
-    host.setNavigationCallbacks(recorder);
-    host.loadUrl(Url.parse(`${SITE}/scripted`));
-    await recorder.until(`finished ${SITE}/scripted`);
-    expect(await host.runScriptReturningResult('document.title')).toBe('off');
+    web.host.setNavigationCallbacks(web.recorder);
+    web.host.loadUrl(Url.parse(`${SITE}/scripted`));
+    await web.recorder.until(`finished ${SITE}/scripted`);
+    expect(await web.host.runScriptReturningResult('document.title')).toBe('off');
 
-    recorder.events.length = 0;
-    host.enableScripts();
-    host.loadUrl(Url.parse(`${SITE}/scripted`));
-    await recorder.until(`finished ${SITE}/scripted`);
-    expect(await host.runScriptReturningResult('document.title')).toBe('ran');
+    web.recorder.events.length = 0;
+    web.host.enableScripts();
+    web.host.loadUrl(Url.parse(`${SITE}/scripted`));
+    await web.recorder.until(`finished ${SITE}/scripted`);
+    expect(await web.host.runScriptReturningResult('document.title')).toBe('ran');
   });
 });
 
 describe('navigations a page starts', () => {
   test('a followed link is asked with its whole URL and loads on navigate', async () => {
     await start('/');
-    await view.click('#next');
-    await recorder.until(`finished ${SITE}/next?q=1#part`);
-    expect(recorder.events).toEqual([
+    await web.view.click('#next');
+    await web.recorder.until(`finished ${SITE}/next?q=1#part`);
+    expect(web.recorder.events).toEqual([
       `navigate ${SITE}/next?q=1#part`,
       `started ${SITE}/next?q=1#part`,
       `finished ${SITE}/next?q=1#part`,
@@ -124,54 +90,54 @@ describe('navigations a page starts', () => {
   test('a let-through navigation is pending from its verdict until Chromium starts it', async () => {
     await start('/');
     let answer!: (verdict: 'navigate') => void;
-    recorder.verdict = () => new Promise((resolve) => (answer = resolve));
-    await view.click('#next');
-    await recorder.until(`navigate ${SITE}/next?q=1#part`);
-    expect(host.navigationPending).toBe(false);
+    web.recorder.verdict = () => new Promise((resolve) => (answer = resolve));
+    await web.view.click('#next');
+    await web.recorder.until(`navigate ${SITE}/next?q=1#part`);
+    expect(web.host.navigationPending).toBe(false);
     answer('navigate');
     // Microtasks alone, so that nothing from Chromium can arrive in between.
-    for (let turn = 0; turn < 20 && !host.navigationPending; turn += 1) await Promise.resolve();
-    expect(host.navigationPending).toBe(true);
-    await recorder.until(`started ${SITE}/next?q=1#part`);
-    expect(host.navigationPending).toBe(false);
+    for (let turn = 0; turn < 20 && !web.host.navigationPending; turn += 1) await Promise.resolve();
+    expect(web.host.navigationPending).toBe(true);
+    await web.recorder.until(`started ${SITE}/next?q=1#part`);
+    expect(web.host.navigationPending).toBe(false);
     // Chromium at times never closes a page that is still loading.
-    await recorder.until(`finished ${SITE}/next?q=1#part`);
+    await web.recorder.until(`finished ${SITE}/next?q=1#part`);
   });
 
   test('prevent keeps the page and reports no load error', async () => {
     await start('/');
     let answered!: () => void;
     const verdictGiven = new Promise<void>((resolve) => (answered = resolve));
-    recorder.verdict = async () => {
+    web.recorder.verdict = async () => {
       answered();
       return 'prevent';
     };
-    await view.click('#next');
+    await web.view.click('#next');
     await verdictGiven;
     // A later load shows that the prevented one left nothing behind.
-    await host.loadUrl(Url.parse(`${SITE}/posted`));
-    await recorder.until(`finished ${SITE}/posted`);
-    expect(recorder.events).toEqual([
+    await web.host.loadUrl(Url.parse(`${SITE}/posted`));
+    await web.recorder.until(`finished ${SITE}/posted`);
+    expect(web.recorder.events).toEqual([
       `navigate ${SITE}/next?q=1#part`,
       `started ${SITE}/posted`,
       `finished ${SITE}/posted`,
     ]);
-    expect(site.requests.map((request) => request.path)).toEqual(['/posted']);
+    expect(web.site.requests.map((request) => request.path)).toEqual(['/posted']);
   });
 
   test('a form post keeps its own method and body once let through', async () => {
     await start('/form');
-    await view.click('#send');
-    await recorder.until(`finished ${SITE}/posted`);
-    expect(recorder.events[0]).toBe(`navigate ${SITE}/posted`);
-    expect(site.requests.at(-1)).toMatchObject({ method: 'POST', path: '/posted', body: 'a=1' });
+    await web.view.click('#send');
+    await web.recorder.until(`finished ${SITE}/posted`);
+    expect(web.recorder.events[0]).toBe(`navigate ${SITE}/posted`);
+    expect(web.site.requests.at(-1)).toMatchObject({ method: 'POST', path: '/posted', body: 'a=1' });
   });
 
   test('a redirect chain is asked once, for the address the page asked for', async () => {
     await start('/');
-    await host.runScript("location.href = '/redirect'");
-    await recorder.until(`finished ${OTHER}/landed`);
-    expect(recorder.events).toEqual([
+    await web.host.runScript("location.href = '/redirect'");
+    await web.recorder.until(`finished ${OTHER}/landed`);
+    expect(web.recorder.events).toEqual([
       `navigate ${SITE}/redirect`,
       `started ${OTHER}/landed`,
       `finished ${OTHER}/landed`,
@@ -181,14 +147,14 @@ describe('navigations a page starts', () => {
   test('a rejected onNavigate goes to the failure report and loads nothing', async () => {
     await start('/');
     const failure = new Error('no verdict');
-    recorder.verdict = async () => {
+    web.recorder.verdict = async () => {
       throw failure;
     };
-    await view.click('#next');
-    await host.loadUrl(Url.parse(`${SITE}/posted`));
-    await recorder.until(`finished ${SITE}/posted`);
-    expect(failures).toEqual([failure]);
-    expect(site.requests.map((request) => request.path)).toEqual(['/posted']);
+    await web.view.click('#next');
+    await web.host.loadUrl(Url.parse(`${SITE}/posted`));
+    await web.recorder.until(`finished ${SITE}/posted`);
+    expect(web.failures).toEqual([failure]);
+    expect(web.site.requests.map((request) => request.path)).toEqual(['/posted']);
   });
 });
 
@@ -197,23 +163,23 @@ describe('links of a scheme the view does not show', () => {
     ['a followed link', (target: Page) => target.click('#deep'), 'qivra://sso?token=abc&return=%2F'],
     [
       'a location assignment',
-      () => host.runScript("location.href = 'qivra://event?id=7'"),
+      () => web.host.runScript("location.href = 'qivra://event?id=7'"),
       'qivra://event?id=7',
     ],
   ])('%s is asked and the page stays', async (_, follow, url) => {
     await start('/deep');
-    recorder.verdict = async () => 'prevent';
-    await follow(view);
-    await recorder.until(`navigate ${url}`);
-    expect(await host.runScriptReturningResult('location.href')).toBe(`${SITE}/deep`);
-    expect(recorder.events).toEqual([`navigate ${url}`]);
+    web.recorder.verdict = async () => 'prevent';
+    await follow(web.view);
+    await web.recorder.until(`navigate ${url}`);
+    expect(await web.host.runScriptReturningResult('location.href')).toBe(`${SITE}/deep`);
+    expect(web.recorder.events).toEqual([`navigate ${url}`]);
   });
 
   test('letting one through gives the unsupported-scheme error, as on Android', async () => {
     await start('/deep');
-    await view.click('#deep');
-    await recorder.until('error *');
-    expect(recorder.events).toEqual([
+    await web.view.click('#deep');
+    await web.recorder.until('error *');
+    expect(web.recorder.events).toEqual([
       'navigate qivra://sso?token=abc&return=%2F',
       'error -10 unsupportedScheme net::ERR_UNKNOWN_URL_SCHEME',
     ]);
@@ -221,7 +187,7 @@ describe('links of a scheme the view does not show', () => {
 
   test("a page cannot reach the guard's report channel", async () => {
     await start('/deep');
-    expect(await host.runScriptReturningResult('typeof __qivraNavigationGuard')).toBe('undefined');
+    expect(await web.host.runScriptReturningResult('typeof __qivraNavigationGuard')).toBe('undefined');
   });
 });
 
@@ -235,25 +201,25 @@ describe('popups', () => {
     ],
   ])('%s is asked and loaded in the one view', async (_, open) => {
     await start('/popup');
-    await open(view);
-    await recorder.until(`finished ${SITE}/next`);
-    expect(recorder.events).toEqual([
+    await open(web.view);
+    await web.recorder.until(`finished ${SITE}/next`);
+    expect(web.recorder.events).toEqual([
       `navigate ${SITE}/next`,
       `started ${SITE}/next`,
       `finished ${SITE}/next`,
     ]);
     // A window Chromium opened all the same is closed again.
-    await until(() => webView.browser.context.pages().length === 2);
-    expect(webView.browser.context.pages()).toEqual([webView.page, view]);
+    await until(() => web.webView.browser.context.pages().length === 2);
+    expect(web.webView.browser.context.pages()).toEqual([web.webView.page, web.view]);
   });
 });
 
 describe('load errors', () => {
   test('a host that does not resolve gives -2 hostLookup', async () => {
     await start('/');
-    await view.click('#away');
-    await recorder.until('error *');
-    expect(recorder.events.slice(0, 2)).toEqual([
+    await web.view.click('#away');
+    await web.recorder.until('error *');
+    expect(web.recorder.events.slice(0, 2)).toEqual([
       'navigate https://nowhere.test/x',
       'error -2 hostLookup net::ERR_NAME_NOT_RESOLVED',
     ]);
@@ -276,19 +242,19 @@ describe('scripts', () => {
     ["document.querySelector('meta[name=\"user-id\"]')?.content ?? ''", ''],
   ])('the value of %s reads as "%s"', async (script, text) => {
     await start('/');
-    expect(await host.runScriptReturningResult(script)).toBe(text);
+    expect(await web.host.runScriptReturningResult(script)).toBe(text);
   });
 
   test("the page's Content-Security-Policy does not block the host's scripts", async () => {
     await start('/csp');
-    await host.runScript("document.title = 'set by the host'");
-    expect(await host.runScriptReturningResult('document.title')).toBe('set by the host');
+    await web.host.runScript("document.title = 'set by the host'");
+    expect(await web.host.runScriptReturningResult('document.title')).toBe('set by the host');
   });
 
   test('a thrown exception is a failure', async () => {
     await start('/');
-    await expect(host.runScript("throw new TypeError('boom')")).rejects.toThrow('TypeError: boom');
-    await expect(host.runScriptReturningResult('null.x')).rejects.toThrow('TypeError');
+    await expect(web.host.runScript("throw new TypeError('boom')")).rejects.toThrow('TypeError: boom');
+    await expect(web.host.runScriptReturningResult('null.x')).rejects.toThrow('TypeError');
   });
 
   test.each([
@@ -296,7 +262,7 @@ describe('scripts', () => {
     ['a reference error', 'secret42.length'],
   ])("the failure of %s does not carry the script's text", async (_, script) => {
     await start('/');
-    const failure = await host.runScript(script).then(
+    const failure = await web.host.runScript(script).then(
       () => null,
       (error: unknown) => error,
     );
@@ -308,31 +274,31 @@ describe('scripts', () => {
 describe('history', () => {
   test('the first page has nothing to go back to; back returns without asking', async () => {
     await start('/');
-    expect(await host.canGoBack()).toBe(false);
-    await view.click('#next');
-    await recorder.until(`finished ${SITE}/next?q=1#part`);
-    expect(await host.canGoBack()).toBe(true);
-    recorder.events.length = 0;
+    expect(await web.host.canGoBack()).toBe(false);
+    await web.view.click('#next');
+    await web.recorder.until(`finished ${SITE}/next?q=1#part`);
+    expect(await web.host.canGoBack()).toBe(true);
+    web.recorder.events.length = 0;
 
-    await host.goBack();
-    await recorder.until(`finished ${SITE}/`);
-    expect(recorder.events).toEqual([`started ${SITE}/`, `finished ${SITE}/`]);
-    expect(await host.canGoBack()).toBe(false);
+    await web.host.goBack();
+    await web.recorder.until(`finished ${SITE}/`);
+    expect(web.recorder.events).toEqual([`started ${SITE}/`, `finished ${SITE}/`]);
+    expect(await web.host.canGoBack()).toBe(false);
   });
 });
 
 describe('call order', () => {
   test('operations issued without waiting run in order, each after the one before', async () => {
     await start('/scripted');
-    recorder.events.length = 0;
-    const written = host.runScript("document.title = 'second'");
-    const read = host.runScriptReturningResult('document.title');
-    const leaving = host.loadUrl(Url.parse(`${SITE}/next`));
-    // The scripts ran in the page in view, before the load replaced it.
+    web.recorder.events.length = 0;
+    const written = web.host.runScript("document.title = 'second'");
+    const read = web.host.runScriptReturningResult('document.title');
+    const leaving = web.host.loadUrl(Url.parse(`${SITE}/next`));
+    // The scripts ran in the page in web.view, before the load replaced it.
     await written;
     expect(await read).toBe('second');
     await leaving;
-    await recorder.until(`finished ${SITE}/next`);
-    expect(recorder.events).toEqual([`started ${SITE}/next`, `finished ${SITE}/next`]);
+    await web.recorder.until(`finished ${SITE}/next`);
+    expect(web.recorder.events).toEqual([`started ${SITE}/next`, `finished ${SITE}/next`]);
   });
 });

@@ -1,21 +1,11 @@
 // Hostile pages against the real host in real Chromium: nothing a page does may end the process, move
 // the app's requests off the site, or open a page over the app without the user.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
-import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import demoSettings from '../../../demo-site/qivra.config.json';
 import { checkDeploymentSettings } from '../../app/config';
 import { loadCore } from '../../app/testing/fresh-core';
 import { Url } from '../../app/url';
-import { ChromiumWebViewHost } from './chromium-web-view-host';
-import type { StartedWebView } from './index';
-import {
-  EventRecorder,
-  hostOnNewPage,
-  LAUNCH_TIMEOUT_MS,
-  startFixtureBrowser,
-  startScreen,
-  type FixtureServer,
-} from './test-support';
+import { useFixtureWebView } from './test-support';
 
 const SETTINGS = checkDeploymentSettings(demoSettings);
 const SITE = `https://${SETTINGS.siteHost}`;
@@ -49,44 +39,25 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
 // Real page loads; generous for a loaded CI machine.
 jest.setTimeout(20_000);
 
-let site: FixtureServer;
-let webView: StartedWebView;
-let view: Page;
-let recorder: EventRecorder;
-let failures: unknown[];
-let host: ChromiumWebViewHost;
-
-beforeAll(async () => {
-  ({ site, webView } = await startFixtureBrowser(PAGES, [SETTINGS.siteHost, 'other.test']));
-}, LAUNCH_TIMEOUT_MS);
-
-afterAll(async () => {
-  await webView?.close();
-  await site?.close();
-});
-
-beforeEach(async () => {
-  ({ view, recorder, failures, host } = await hostOnNewPage(webView));
-});
-
-afterEach(async () => {
-  await view?.close();
-});
-
-const start = (path: string): Promise<void> => startScreen(host, recorder, site, SITE + path);
+const web = useFixtureWebView(PAGES, [SETTINGS.siteHost, 'other.test'], SITE);
+const { start } = web;
 
 /** Gives the page time to act by loading a page of the host's own after it. */
 async function afterwards(): Promise<void> {
-  await host.loadUrl(Url.parse(`${SITE}/`));
-  await recorder.until(`finished ${SITE}/`);
+  await web.host.loadUrl(Url.parse(`${SITE}/`));
+  await web.recorder.until(`finished ${SITE}/`);
 }
 
 test('a page that replaces JSON, String and CustomEvent and then opens a window is asked for the true address', async () => {
   await start('/poisoned');
-  await view.click('#open');
-  await recorder.until(`finished ${SITE}/next`);
-  expect(recorder.events).toEqual([`navigate ${SITE}/next`, `started ${SITE}/next`, `finished ${SITE}/next`]);
-  expect(failures).toEqual([]);
+  await web.view.click('#open');
+  await web.recorder.until(`finished ${SITE}/next`);
+  expect(web.recorder.events).toEqual([
+    `navigate ${SITE}/next`,
+    `started ${SITE}/next`,
+    `finished ${SITE}/next`,
+  ]);
+  expect(web.failures).toEqual([]);
 });
 
 describe('the page scripts', () => {
@@ -99,18 +70,18 @@ describe('the page scripts', () => {
     ['a blob: document of the site', '/blob-of-site', 'blob:*'],
   ])('in %s register nothing and send nothing', async (_, path, shown) => {
     const scripts = await import('../../app/pages/webview-page/page-scripts');
-    host.enableScripts();
-    host.setNavigationCallbacks(recorder);
-    host.loadUrl(Url.parse(SITE + path));
-    await recorder.until(`finished ${shown}`);
-    site.requests.length = 0;
-    await host.runScript(scripts.clientRegistrationScript());
-    expect(await host.runScriptReturningResult(scripts.loginDetectionScript())).toBe('');
-    await expect(host.runScript(scripts.tokenRegistrationScript('push-token'))).rejects.toThrow(
+    web.host.enableScripts();
+    web.host.setNavigationCallbacks(web.recorder);
+    web.host.loadUrl(Url.parse(SITE + path));
+    await web.recorder.until(`finished ${shown}`);
+    web.site.requests.length = 0;
+    await web.host.runScript(scripts.clientRegistrationScript());
+    expect(await web.host.runScriptReturningResult(scripts.loginDetectionScript())).toBe('');
+    await expect(web.host.runScript(scripts.tokenRegistrationScript('push-token'))).rejects.toThrow(
       'not a page of the site',
     );
-    await host.runScriptReturningResult("fetch('/closing').catch(() => {}).then(() => '')");
-    expect(site.requests.filter((request) => request.path.startsWith('/app/'))).toEqual([]);
+    await web.host.runScriptReturningResult("fetch('/closing').catch(() => {}).then(() => '')");
+    expect(web.site.requests.filter((request) => request.path.startsWith('/app/'))).toEqual([]);
   });
 });
 
@@ -120,40 +91,40 @@ describe('a frame that opens a window as it loads, with no user gesture', () => 
     ['a frame of another site', '/framed-other-site'],
     ['a frame of another site opening a sign-on link', '/framed-sign-on'],
   ])('in %s opens nothing, asks nothing and leaves the page', async (_, path) => {
-    host.enableScripts();
-    host.setNavigationCallbacks(recorder);
-    host.loadUrl(Url.parse(SITE + path));
+    web.host.enableScripts();
+    web.host.setNavigationCallbacks(web.recorder);
+    web.host.loadUrl(Url.parse(SITE + path));
     // The main page's load waits for its frame, which has run its script by then.
-    await recorder.until(`finished ${SITE}${path}`);
+    await web.recorder.until(`finished ${SITE}${path}`);
     await afterwards();
-    expect(recorder.events).toEqual([
+    expect(web.recorder.events).toEqual([
       `started ${SITE}${path}`,
       `finished ${SITE}${path}`,
       `started ${SITE}/`,
       `finished ${SITE}/`,
     ]);
-    expect(webView.browser.context.pages()).toEqual([webView.page, view]);
+    expect(web.webView.browser.context.pages()).toEqual([web.webView.page, web.view]);
   });
 });
 
 test('a server redirect to a "qivra://" link is asked, with its whole address, and the page stays', async () => {
   await start('/');
-  recorder.verdict = async (url) => (url.startsWith('qivra://') ? 'prevent' : 'navigate');
-  await host.runScript("location.href = '/sign-on-redirect'");
-  await recorder.until('navigate qivra://*');
-  expect(recorder.events).toEqual([
+  web.recorder.verdict = async (url) => (url.startsWith('qivra://') ? 'prevent' : 'navigate');
+  await web.host.runScript("location.href = '/sign-on-redirect'");
+  await web.recorder.until('navigate qivra://*');
+  expect(web.recorder.events).toEqual([
     `navigate ${SITE}/sign-on-redirect`,
     'navigate qivra://sso?token=t-1&return=%2F',
   ]);
-  expect(await host.runScriptReturningResult('location.href')).toBe(`${SITE}/`);
+  expect(await web.host.runScriptReturningResult('location.href')).toBe(`${SITE}/`);
 });
 
 test('a future policy that prevents a web address keeps the page, and the site sees nothing of it', async () => {
   await start('/');
-  recorder.verdict = async (url) => (url.endsWith('/next') ? 'prevent' : 'navigate');
-  await view.click('#next');
-  await recorder.until(`navigate ${SITE}/next`);
+  web.recorder.verdict = async (url) => (url.endsWith('/next') ? 'prevent' : 'navigate');
+  await web.view.click('#next');
+  await web.recorder.until(`navigate ${SITE}/next`);
   await afterwards();
-  expect(site.requests.map((request) => request.path)).toEqual(['/']);
-  expect(recorder.events).toEqual([`navigate ${SITE}/next`, `started ${SITE}/`, `finished ${SITE}/`]);
+  expect(web.site.requests.map((request) => request.path)).toEqual(['/']);
+  expect(web.recorder.events).toEqual([`navigate ${SITE}/next`, `started ${SITE}/`, `finished ${SITE}/`]);
 });

@@ -1,4 +1,5 @@
 // What the web view's end-to-end tests share: a browser on loopback and a record of the host's events.
+import { afterAll, afterEach, beforeAll, beforeEach } from '@jest/globals';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -108,48 +109,84 @@ export class EventRecorder implements NavigationCallbacks {
   }
 }
 
-/** A browser for a test file, with the fixture site's pages (by path) behind every given host. */
-export async function startFixtureBrowser(
-  pages: Readonly<Record<string, FixtureAnswer>>,
-  hosts: readonly string[],
-): Promise<{ readonly site: FixtureServer; readonly webView: StartedWebView }> {
-  const site = await startFixtureServer((request) => pages[request.path.split('?')[0]]);
-  try {
-    const webView = await startWebView({ sites: hosts.map((host) => ({ host, origin: site.origin })) });
-    return { site, webView };
-  } catch (failure) {
-    await site.close();
-    throw failure;
-  }
-}
-
-/** A fresh page of the browser with a host on it, a recorder of the host's events and its failures. */
-export async function hostOnNewPage(webView: StartedWebView): Promise<{
+/** A web view on a fixture site for the tests of a file, with a fresh page and host for each test. */
+export interface FixtureWebView {
+  readonly site: FixtureServer;
+  readonly webView: StartedWebView;
+  /** The test's page, its host, a recorder of the host's events, and the host's failures. */
   readonly view: Page;
+  readonly host: ChromiumWebViewHost;
   readonly recorder: EventRecorder;
   readonly failures: unknown[];
-  readonly host: ChromiumWebViewHost;
-}> {
-  const view = await webView.browser.context.newPage();
-  const failures: unknown[] = [];
-  const host = new ChromiumWebViewHost(view, (failure) => failures.push(failure), webView.front);
-  return { view, recorder: new EventRecorder(), failures, host };
+  /**
+   * The screen's start at the path of `origin`: scripts on, callbacks in place, the first page loaded;
+   * waits for it to finish, then forgets what was recorded and requested so far.
+   */
+  start(path: string): Promise<void>;
 }
 
 /**
- * The screen's start: scripts on, callbacks in place, the first page loaded; waits for it to finish,
- * then forgets what was recorded and requested so far.
+ * Binds a browser to the test file that calls it, with the fixture's pages (by path) behind every
+ * given host, and a fresh page with a host on it to each test.
  */
-export async function startScreen(
-  host: ChromiumWebViewHost,
-  recorder: EventRecorder,
-  site: FixtureServer,
-  url: string,
-): Promise<void> {
-  host.enableScripts();
-  host.setNavigationCallbacks(recorder);
-  host.loadUrl(Url.parse(url));
-  await recorder.until(`finished ${url}`);
-  recorder.events.length = 0;
-  site.requests.length = 0;
+export function useFixtureWebView(
+  pages: Readonly<Record<string, FixtureAnswer>>,
+  hosts: readonly string[],
+  origin: string,
+): FixtureWebView {
+  let site: FixtureServer;
+  let webView: StartedWebView;
+  let test: { view: Page; host: ChromiumWebViewHost; recorder: EventRecorder; failures: unknown[] };
+
+  beforeAll(async () => {
+    site = await startFixtureServer((request) => pages[request.path.split('?')[0]]);
+    webView = await startWebView({ sites: hosts.map((host) => ({ host, origin: site.origin })) });
+  }, LAUNCH_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await webView?.close();
+    await site?.close();
+  });
+
+  beforeEach(async () => {
+    const view = await webView.browser.context.newPage();
+    const failures: unknown[] = [];
+    const host = new ChromiumWebViewHost(view, (failure) => failures.push(failure), webView.front);
+    test = { view, host, recorder: new EventRecorder(), failures };
+  });
+
+  afterEach(async () => {
+    await test?.view.close();
+  });
+
+  return {
+    get site() {
+      return site;
+    },
+    get webView() {
+      return webView;
+    },
+    get view() {
+      return test.view;
+    },
+    get host() {
+      return test.host;
+    },
+    get recorder() {
+      return test.recorder;
+    },
+    get failures() {
+      return test.failures;
+    },
+    async start(path) {
+      const { host, recorder } = test;
+      const url = origin + path;
+      host.enableScripts();
+      host.setNavigationCallbacks(recorder);
+      host.loadUrl(Url.parse(url));
+      await recorder.until(`finished ${url}`);
+      recorder.events.length = 0;
+      site.requests.length = 0;
+    },
+  };
 }
