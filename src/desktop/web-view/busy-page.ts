@@ -67,7 +67,7 @@ export class BusyPageGuard {
   /** Sends a load's navigation with `navigate`; completes once Chromium has started the one that stays. */
   async load(navigate: () => SentNavigation): Promise<void> {
     if (this.navigating) {
-      await started(navigate());
+      await whenStarted(navigate());
       return;
     }
     const hold = this.documents.holdDocuments();
@@ -75,14 +75,14 @@ export class BusyPageGuard {
     const first = navigate();
     if (await answered) {
       hold.release();
-      await started(first);
+      await whenStarted(first);
       return;
     }
     hold.refuse();
     await withinProbeTime(first.answered);
     await this.endRunningScript();
     hold.release();
-    await started(navigate());
+    await whenStarted(navigate());
   }
 
   private probe(): Promise<unknown> {
@@ -94,7 +94,8 @@ export class BusyPageGuard {
   }
 }
 
-function started(navigation: SentNavigation): Promise<unknown> {
+/** Completes once Chromium has started the navigation, or answered that it will not. */
+export function whenStarted(navigation: SentNavigation): Promise<unknown> {
   return Promise.race([navigation.started, navigation.answered]);
 }
 

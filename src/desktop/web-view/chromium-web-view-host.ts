@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../app/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
-import { BusyPageGuard, type SentNavigation } from './busy-page';
+import { BusyPageGuard, whenStarted, type SentNavigation } from './busy-page';
 import type { DocumentGate } from './https-front';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
 import { NavigationGuard, reporting } from './navigation-guard';
@@ -247,8 +247,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       this.reportUnsupportedScheme();
       return;
     }
-    const { started, answered } = this.navigate(url);
-    await Promise.race([started, answered]);
+    await whenStarted(this.navigate(url));
   }
 
   /** Sends the main frame's navigation, which `onNavigate` is not asked about. */
