@@ -54,8 +54,8 @@ function command(id: number, line: string): void {
       if (parsed?.kind === 'help' || parsed?.kind === 'quit') {
         throw new Error(`"${parsed.kind}" belongs to the command line; call close() to end the app`);
       }
-      if (parsed !== null) await requireApp().run(parsed as AppCommand);
-      send({ type: 'done', id });
+      const result = parsed === null ? undefined : await requireApp().run(parsed as AppCommand);
+      send({ type: 'done', id, result: result ?? undefined });
     } catch (failure) {
       // A browser's failure goes on with a call log that says nothing more to a test.
       const text = failure instanceof Error ? failure.message : String(failure);

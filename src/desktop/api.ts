@@ -17,6 +17,9 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PushMessage } from '../platform/push-client';
+import type { PageContents } from './page-actions';
+
+export type { PageContents, PageItem } from './page-actions';
 
 /** Messages to the app's process. */
 export type ToApp =
@@ -30,7 +33,7 @@ export type FromApp =
   | { readonly type: 'note'; readonly text: string }
   | { readonly type: 'started'; readonly pushBackendUrl: string }
   | { readonly type: 'refused'; readonly message: string }
-  | { readonly type: 'done'; readonly id: number; readonly error?: string }
+  | { readonly type: 'done'; readonly id: number; readonly error?: string; readonly result?: unknown }
   | { readonly type: 'window-closed' };
 
 /** Room for a cold browser start on a loaded CI machine. */
@@ -66,6 +69,19 @@ export interface RunningApp {
   open(link: string): Promise<void>;
   /** A real user click on the first element that matches; fails within 5 s when none can be clicked. */
   click(selector: string): Promise<void>;
+  /**
+   * The user types the text, key by key, into the field that matches, in place of what it holds.
+   * The selector is one word (blanks only inside [..], (..) or quotes), as for the `type` command.
+   */
+  type(selector: string, text: string): Promise<void>;
+  /** The user presses a key in the page in view, e.g. "Enter", "Tab" or "Shift+Tab". */
+  press(key: string): Promise<void>;
+  /** The user picks the option whose value or label is `value` in the list that matches. */
+  select(selector: string, value: string): Promise<void>;
+  /** The user ticks the checkbox or radio button that matches. */
+  check(selector: string): Promise<void>;
+  /** The page's links, buttons and form fields, each with a selector for the methods above. */
+  page(): Promise<PageContents>;
   /** The system back action. */
   back(): Promise<void>;
   background(): Promise<void>;
@@ -105,7 +121,7 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   const child = forkAppProcess();
   const lines: string[] = [];
   const notes: string[] = [];
-  const pending = new Map<number, { resolve(): void; reject(failure: Error): void }>();
+  const pending = new Map<number, { resolve(result: unknown): void; reject(failure: Error): void }>();
   let lastId = 0;
   let gone: Error | null = null;
   let windowClosedNow!: () => void;
@@ -139,7 +155,7 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
       case 'done': {
         const waiter = pending.get(message.id);
         pending.delete(message.id);
-        if (message.error === undefined) waiter?.resolve();
+        if (message.error === undefined) waiter?.resolve(message.result);
         else waiter?.reject(new Error(message.error));
         return;
       }
@@ -160,15 +176,18 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   const send = (message: ToApp): void => {
     child.send(message);
   };
-  const command = (line: string): Promise<void> => {
+  const ask = (line: string): Promise<unknown> => {
     if (/[\r\n]/.test(line)) return Promise.reject(new Error('A command is one line'));
     if (gone !== null) return Promise.reject(gone);
     lastId += 1;
     const id = lastId;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       send({ type: 'command', id, line });
     });
+  };
+  const command = async (line: string): Promise<void> => {
+    await ask(line);
   };
   const close = async (): Promise<void> => {
     if (gone === null) send({ type: 'close' });
@@ -202,6 +221,11 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     tap: () => command('tap'),
     open: (link) => command(`open ${link}`),
     click: (selector) => command(`click ${selector}`),
+    type: (selector, text) => command(`type ${selector} ${text}`),
+    press: (key) => command(`press ${key}`),
+    select: (selector, value) => command(`select ${selector} ${value}`),
+    check: (selector) => command(`check ${selector}`),
+    page: () => ask('page') as Promise<PageContents>,
     back: () => command('back'),
     background: () => command('background'),
     foreground: () => command('foreground'),

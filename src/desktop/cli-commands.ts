@@ -16,6 +16,11 @@ export type Command =
   | { readonly kind: 'launch' }
   | { readonly kind: 'crash' }
   | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'type'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'press'; readonly key: string }
+  | { readonly kind: 'select'; readonly selector: string; readonly value: string }
+  | { readonly kind: 'check'; readonly selector: string }
+  | { readonly kind: 'page' }
   | { readonly kind: 'screenshot'; readonly file: string }
   | { readonly kind: 'location'; readonly on: boolean }
   | { readonly kind: 'permission'; readonly access: LocationAccess }
@@ -119,6 +124,56 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
     },
   ],
   [
+    'type',
+    {
+      usage: 'type SELECTOR TEXT',
+      about:
+        "the user types TEXT, key by key, into the field that matches in place of the field's text; SELECTOR is one word (blanks only inside [..], (..) or quotes); gives up after 5 s",
+      read: (rest) => {
+        const [selector, text] = selectorAndRest(rest, 'TEXT');
+        return { kind: 'type', selector, text };
+      },
+    },
+  ],
+  [
+    'press',
+    {
+      usage: 'press KEY',
+      about: 'the user presses the key in the page in view, e.g. Enter, Tab, ArrowDown or Shift+Tab',
+      read: (rest) => ({ kind: 'press', key: required(rest, 'KEY') }),
+    },
+  ],
+  [
+    'select',
+    {
+      usage: 'select SELECTOR VALUE',
+      about:
+        'the user picks the option whose value or label is VALUE in the list that matches (SELECTOR as for type); gives up after 5 s',
+      read: (rest) => {
+        const [selector, value] = selectorAndRest(rest, 'VALUE');
+        return { kind: 'select', selector, value };
+      },
+    },
+  ],
+  [
+    'check',
+    {
+      usage: 'check SELECTOR',
+      about:
+        'the user ticks the checkbox or radio button that matches (if it is not ticked); gives up after 5 s',
+      read: (rest) => ({ kind: 'check', selector: required(rest, 'SELECTOR') }),
+    },
+  ],
+  [
+    'page',
+    {
+      usage: 'page',
+      about:
+        "list the page's links, buttons and form fields on standard error, each with a selector for click, type, select and check",
+      read: none({ kind: 'page' }),
+    },
+  ],
+  [
     'screenshot',
     {
       usage: 'screenshot FILE',
@@ -219,6 +274,27 @@ function none(command: Command): (rest: string) => Command {
 function required(rest: string, what: string): string {
   if (rest === '') throw new Error(`needs ${what}`);
   return rest;
+}
+
+/**
+ * The selector at the start of the rest, and the text after it. The selector ends at the first blank
+ * outside brackets, parentheses and quotes, so that `input[name="a b"]` and `:is(form input)` stay whole.
+ */
+function selectorAndRest(rest: string, what: string): [string, string] {
+  const closing: string[] = [];
+  let end = 0;
+  for (; end < rest.length; end += 1) {
+    const char = rest[end];
+    const inQuote = closing.at(-1) === '"' || closing.at(-1) === "'";
+    if (char === closing.at(-1)) closing.pop();
+    else if (inQuote) continue;
+    else if (char === '"' || char === "'") closing.push(char);
+    else if (char === '[') closing.push(']');
+    else if (char === '(') closing.push(')');
+    else if (/\s/.test(char) && closing.length === 0) break;
+  }
+  const selector = required(rest.slice(0, end), 'SELECTOR');
+  return [selector, required(rest.slice(end).trimStart(), what)];
 }
 
 function words(rest: string): string[] {

@@ -11,6 +11,19 @@ const LOAD_CHECK_MS = 500;
 /** Turns of the event loop with nothing pending before the app counts as idle. */
 const QUIET_TURNS = 3;
 
+/** The work's outcome, or a failure with the text once the limit has passed. */
+export async function withinLimit<T>(work: Promise<T>, limitMs: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(text)), limitMs);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * What the app has in hand: platform operations it waits for and page events it handles. Each start
  * or end of one is a change, so that a quiet stretch can be told from a busy one.

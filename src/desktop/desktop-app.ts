@@ -5,16 +5,19 @@ import path from 'node:path';
 import type { DeploymentSettings } from '../app/config';
 import type { Command } from './cli-commands';
 import type { CliOptions } from './cli-options';
-import { CLICK_LIMIT_MS } from './cli-waits';
 import { readDeploymentFile } from './deployment-file';
 import { startDesktopHost, type DesktopHost, type SiteServer } from './desktop-platform';
 import type { Notes } from './device/console';
 import { freshPushToken } from './device/push';
+import { check, click, pageContents, press, selectOption, typeInto, type PageContents } from './page-actions';
 
 const DEMO_CONFIG = path.join(__dirname, '..', '..', 'demo-site', 'qivra.config.json');
 
 /** A command that acts on the running app (`help` and `quit` belong to whoever reads the commands). */
 export type AppCommand = Exclude<Command, { readonly kind: 'help' } | { readonly kind: 'quit' }>;
+
+/** What a command answers: nothing, or what `page` reads. */
+export type CommandResult = PageContents | void;
 
 /** Where the app's output goes: its debug log, and the simulator's own notes. */
 export interface AppOutput {
@@ -29,8 +32,11 @@ export class StartRefused extends Error {
 
 export interface DesktopApp {
   readonly host: DesktopHost;
-  /** Does what the command says, as the user or the OS; fails naming what went wrong. */
-  run(command: AppCommand): Promise<void>;
+  /**
+   * Does what the command says, as the user or the OS; fails naming what went wrong. Answers what
+   * the command reads (`page`: the page's contents).
+   */
+  run(command: AppCommand): Promise<CommandResult>;
   close(): Promise<void>;
 }
 
@@ -154,7 +160,7 @@ function accepts(address: { path: string } | { host: string; port: number }): Pr
   });
 }
 
-async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Promise<void> {
+async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Promise<CommandResult> {
   const { device, activity } = host;
   const location = device.location.settings;
   switch (command.kind) {
@@ -183,8 +189,22 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
     case 'crash':
       return host.crash();
     case 'click':
-      await activity.track(click(host, command.selector));
+      await activity.track(click(host.page, command.selector));
       return;
+    case 'type':
+      await activity.track(typeInto(host.page, command.selector, command.text));
+      return;
+    case 'press':
+      await activity.track(press(host.page, command.key));
+      return;
+    case 'select':
+      await activity.track(selectOption(host.page, command.selector, command.value));
+      return;
+    case 'check':
+      await activity.track(check(host.page, command.selector));
+      return;
+    case 'page':
+      return pageContents(host.page, notes);
     case 'screenshot':
       await host.page.screenshot({ path: command.file });
       notes(`screenshot: ${command.file}`);
@@ -208,26 +228,5 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
       return;
     case 'wait-idle':
       return activity.idle(() => host.isLoading());
-  }
-}
-
-/**
- * A real user's click on the first element that matches. It gives up within a few seconds, as a
- * person would, naming the selector; a wait for a page that may still come is the waits' business.
- */
-async function click(host: DesktopHost, selector: string): Promise<void> {
-  const target = host.page.locator(selector).first();
-  try {
-    await target.click({ timeout: CLICK_LIMIT_MS });
-  } catch (failure) {
-    if ((failure as Error).name !== 'TimeoutError') throw failure;
-    const found = await target.count().catch(() => 0);
-    const seconds = CLICK_LIMIT_MS / 1000;
-    throw new Error(
-      found === 0
-        ? `nothing in the page matches "${selector}" (waited ${seconds} s)`
-        : `"${selector}" could not be clicked within ${seconds} s (hidden, covered or disabled)`,
-      { cause: failure },
-    );
   }
 }

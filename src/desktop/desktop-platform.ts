@@ -5,7 +5,7 @@ import { main } from '../app/main';
 import { bindProcess } from '../app/process-state';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
-import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS } from './cli-waits';
+import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS, withinLimit } from './cli-waits';
 import { failureText } from '../app/failure-text';
 import { urlForLog } from '../app/url';
 import { debugLogTo, failureReportTo, type Notes } from './device/console';
@@ -13,19 +13,6 @@ import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
 import { RenewingWebViewHost, startWebView } from './web-view';
-
-/** The work's outcome, or a failure with the text once the CLI's wait limit has passed. */
-async function withinWaitLimit<T>(work: Promise<T>, text: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(text)), WAIT_LIMIT_MS);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -220,7 +207,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         const session = await dead.context().newCDPSession(dead);
         // Chromium never answers: the renderer that would is gone.
         session.send('Page.crash').catch(() => {});
-        await activity.track(withinWaitLimit(renewed, "no fresh page took the dead one's place"));
+        await activity.track(withinLimit(renewed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"));
       },
       isLoading: () => pageLoad.loading || (webView?.navigationPending ?? false),
       // A start-up that never reaches the user interface has been reported; nothing more will start.

@@ -1,0 +1,233 @@
+// What a user does with the page in view (click, type, pick, tick, press a key) and what a user sees
+// there to do it with. Each action gives up within a few seconds, as a person would, naming the
+// selector; a wait for a page that may still come is the waits' business.
+import type { Locator, Page } from 'playwright-core';
+import { urlForLog } from '../app/url';
+import { CLICK_LIMIT_MS, withinLimit } from './cli-waits';
+import type { Notes } from './device/console';
+
+const SECONDS = CLICK_LIMIT_MS / 1000;
+
+/** A real user's click on the first element that matches. */
+export function click(page: Page, selector: string): Promise<void> {
+  return act(page, selector, 'clicked', (target, timeout) => target.click({ timeout: timeout() }));
+}
+
+/** The user types the text key by key into the field that matches, in place of what it holds. */
+export function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  return act(page, selector, 'typed into', async (target, timeout) => {
+    // Clearing first fails at once, naming why, for an element that takes no text.
+    await target.fill('', { timeout: timeout() });
+    await target.pressSequentially(text, { timeout: timeout() });
+  });
+}
+
+/** The user picks the option whose value or label is `value` in the list that matches. */
+export async function selectOption(page: Page, selector: string, value: string): Promise<void> {
+  try {
+    await act(page, selector, 'used', (target, timeout) =>
+      target.selectOption(value, { timeout: timeout() }).then(() => {}),
+    );
+  } catch (failure) {
+    const options = await optionsOf(page.locator(selector).first());
+    if (options === null || options.some((label) => label.trim() === value)) throw failure;
+    const labels = options.map((label) => `"${label.trim()}"`).join(', ');
+    throw new Error(
+      `"${selector}" has no option whose value or label is "${value}" (its labels: ${labels})`,
+      {
+        cause: failure,
+      },
+    );
+  }
+}
+
+/** The user ticks the checkbox or radio button that matches; one that is ticked stays so. */
+export function check(page: Page, selector: string): Promise<void> {
+  return act(page, selector, 'ticked', (target, timeout) => target.check({ timeout: timeout() }));
+}
+
+/** The user presses a key (e.g. "Enter", "Shift+Tab") in the page in view, wherever its focus is. */
+export async function press(page: Page, key: string): Promise<void> {
+  try {
+    await withinLimit(
+      page.keyboard.press(key),
+      CLICK_LIMIT_MS,
+      `the key ${key} was not taken within ${SECONDS} s`,
+    );
+  } catch (failure) {
+    if (/^(keyboard\.press: )?Unknown key/.test((failure as Error).message)) {
+      throw new Error(
+        `unknown key "${key}": keys are named as in KeyboardEvent.key, e.g. Enter, Tab, ArrowDown, Shift+Tab`,
+        { cause: failure },
+      );
+    }
+    throw failure;
+  }
+}
+
+/** A link, button or form field of the page, with a selector that the actions above accept. */
+export interface PageItem {
+  readonly kind: 'link' | 'button' | 'field';
+  readonly selector: string;
+  /** What the user sees of it: its text or label. */
+  readonly text: string;
+  /** More about it: a link's address (without its query), a field's type and state. */
+  readonly detail: string;
+}
+
+export interface PageContents {
+  readonly url: string;
+  readonly title: string;
+  readonly items: readonly PageItem[];
+}
+
+/** At most this many items are listed: a page with more is not one to read through by eye. */
+const MOST_ITEMS = 200;
+
+/**
+ * Runs in the page: every link, button and form field that is shown, each with the shortest of a few
+ * selectors that matches it alone (its id, its name, its address), else a path of child steps. A
+ * selector holds no blank outside brackets, so that `type` and `select` read it as one word.
+ */
+const LISTING_SCRIPT = `(() => {
+  const one = (selector, element) => {
+    try { const found = document.querySelectorAll(selector); return found.length === 1 && found[0] === element; }
+    catch { return false; }
+  };
+  const plain = (text) => typeof text === 'string' && text !== '' && !/["\\\\\\s]/.test(text);
+  const path = (element) => {
+    const steps = [];
+    for (let at = element; at !== null && at !== document.documentElement; at = at.parentElement) {
+      if (at.id && plain(at.id) && one('#' + CSS.escape(at.id), at)) { steps.unshift('#' + CSS.escape(at.id)); break; }
+      const tag = at.localName;
+      const same = [...(at.parentElement?.children ?? [])].filter((other) => other.localName === tag);
+      steps.unshift(same.length > 1 ? tag + ':nth-of-type(' + (same.indexOf(at) + 1) + ')' : tag);
+    }
+    return steps.join('>');
+  };
+  const selectorOf = (element) => {
+    const tag = element.localName;
+    const candidates = [];
+    if (plain(element.id)) candidates.push('#' + CSS.escape(element.id));
+    const name = element.getAttribute('name');
+    if (plain(name)) candidates.push(tag + '[name="' + name + '"]');
+    const href = element.getAttribute('href');
+    if (tag === 'a' && plain(href) && !/[?#]/.test(href)) candidates.push('a[href="' + href + '"]');
+    return candidates.find((candidate) => one(candidate, element)) ?? path(element);
+  };
+  const squeeze = (text) => (text ?? '').replace(/\\s+/g, ' ').trim().slice(0, 80);
+  const buttonTypes = ['submit', 'button', 'reset', 'image'];
+  const items = [];
+  for (const element of document.querySelectorAll('a[href], button, input, select, textarea, [role="button"], [contenteditable="true"], [contenteditable=""]')) {
+    if (element.localName === 'input' && element.type === 'hidden') continue;
+    if (element.getClientRects().length === 0 || !element.checkVisibility({ visibilityProperty: true })) continue;
+    const tag = element.localName;
+    const label = squeeze(element.labels?.[0]?.innerText || element.getAttribute('aria-label') || element.getAttribute('placeholder') || element.title);
+    const disabled = element.disabled === true ? ', disabled' : '';
+    if (tag === 'a') {
+      items.push({ kind: 'link', selector: selectorOf(element), text: squeeze(element.innerText) || label, detail: element.href });
+    } else if (tag === 'button' || element.getAttribute('role') === 'button' || (tag === 'input' && buttonTypes.includes(element.type))) {
+      items.push({ kind: 'button', selector: selectorOf(element), text: squeeze(element.innerText || element.value) || label, detail: disabled.slice(2) });
+    } else {
+      const type = tag === 'input' ? element.type : tag === 'select' || tag === 'textarea' ? tag : 'editable';
+      const state = element.type === 'checkbox' || element.type === 'radio' ? (element.checked ? ', ticked' : ', not ticked')
+        : tag === 'select' ? ', options: ' + [...element.options].slice(0, 10).map((option) => JSON.stringify(option.value)).join(' ') : '';
+      items.push({ kind: 'field', selector: selectorOf(element), text: label, detail: type + state + disabled });
+    }
+    if (items.length === ${MOST_ITEMS}) break;
+  }
+  return { title: squeeze(document.title), items };
+})()`;
+
+/** The page's links, buttons and form fields, also listed in the notes one a line. */
+export async function pageContents(page: Page, notes: Notes): Promise<PageContents> {
+  const found = await withinLimit(
+    page.evaluate(LISTING_SCRIPT),
+    CLICK_LIMIT_MS,
+    `the page did not answer within ${SECONDS} s (a script of its own keeps it busy)`,
+  );
+  // What the page answers is the page's to make up: only its expected shape is taken.
+  const answer = found as { title?: unknown; items?: unknown };
+  const items = (Array.isArray(answer.items) ? answer.items : []).slice(0, MOST_ITEMS).flatMap((raw) => {
+    const item = raw as Record<string, unknown>;
+    const fields = [item.selector, item.text, item.detail].map((field) => shown(field));
+    if (!['link', 'button', 'field'].includes(item.kind as string)) return [];
+    const [selector, text, detail] = fields;
+    return [
+      {
+        kind: item.kind as PageItem['kind'],
+        selector,
+        text,
+        detail: item.kind === 'link' ? urlForLog(detail) : detail,
+      },
+    ];
+  });
+  const contents = { url: page.url(), title: shown(answer.title), items };
+  notes(
+    `page ${urlForLog(contents.url)}${contents.title === '' ? '' : ` "${contents.title}"`}: ${count(items)}`,
+  );
+  const width = Math.min(40, Math.max(0, ...items.map((item) => item.selector.length)));
+  for (const item of items) {
+    const text = item.text === '' ? '' : ` "${item.text}"`;
+    const detail =
+      item.detail === '' ? '' : item.kind === 'link' ? ` -> ${item.detail}` : ` (${item.detail})`;
+    notes(`  ${item.kind.padEnd(6)} ${item.selector.padEnd(width)}${text}${detail}`);
+  }
+  return contents;
+}
+
+function count(items: readonly PageItem[]): string {
+  const of = (kind: PageItem['kind']): string => {
+    const number = items.filter((item) => item.kind === kind).length;
+    return `${number} ${kind}${number === 1 ? '' : 's'}`;
+  };
+  return [of('link'), of('button'), of('field')].join(', ');
+}
+
+/** A text from the page on one line of the terminal: control characters become blanks. */
+function shown(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/[\p{Cc}\u2028\u2029]/gu, ' ').slice(0, 2_000) : '';
+}
+
+/**
+ * Runs the action on the first element that matches, within the limit; a failure names the selector:
+ * nothing matches, it matches but could not be used in time, or what the browser says is wrong.
+ */
+async function act(
+  page: Page,
+  selector: string,
+  done: string,
+  action: (target: Locator, timeout: () => number) => Promise<void>,
+): Promise<void> {
+  const target = page.locator(selector).first();
+  const deadline = Date.now() + CLICK_LIMIT_MS;
+  try {
+    await action(target, () => Math.max(1, deadline - Date.now()));
+  } catch (failure) {
+    const error = failure as Error;
+    if (error.name !== 'TimeoutError') {
+      const reason = error.message.split('\n')[0].replace(/^[\w.]+: (Error: )?/, '');
+      throw new Error(`"${selector}" could not be ${done}: ${reason}`, { cause: failure });
+    }
+    const found = await target.count().catch(() => 0);
+    throw new Error(
+      found === 0
+        ? `nothing in the page matches "${selector}" (waited ${SECONDS} s)`
+        : `"${selector}" could not be ${done} within ${SECONDS} s (hidden, covered or disabled)`,
+      { cause: failure },
+    );
+  }
+}
+
+/** The labels of a list's options; null when the element is no list. */
+async function optionsOf(target: Locator): Promise<string[] | null> {
+  const isList = await target
+    .locator('xpath=self::select')
+    .count()
+    .catch(() => 0);
+  if (isList === 0) return null;
+  return target
+    .locator('option')
+    .allTextContents()
+    .catch(() => null);
+}
