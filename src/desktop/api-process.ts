@@ -19,6 +19,7 @@ async function start(args: readonly string[]): Promise<void> {
   const refused = [...errors];
   for (const [asked, name] of [
     [options.script !== null, '--script'],
+    [options.keepGoing, '--keep-going'],
     [options.help, '--help'],
     [options.version, '--version'],
   ] as const) {

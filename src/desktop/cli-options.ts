@@ -13,6 +13,8 @@ export interface CliOptions {
   readonly siteServer: string | null;
   /** The command script, "-" for standard input; null: an interactive prompt. */
   readonly script: string | null;
+  /** A script runs on after a command that failed, instead of stopping there. */
+  readonly keepGoing: boolean;
   /** null: headed when a display exists. */
   readonly headless: boolean | null;
   /** null: any free port. */
@@ -38,6 +40,7 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   config: null,
   siteServer: null,
   script: null,
+  keepGoing: false,
   headless: null,
   pushPort: null,
   pushToken: null,
@@ -86,6 +89,11 @@ export const OPTIONS: readonly OptionSpec[] = [
     value: 'FILE',
     about: 'run the commands of FILE ("-": standard input), then exit',
     set: (o, v) => (o.script = v),
+  },
+  {
+    name: '--keep-going',
+    about: 'a script runs on after a command that failed (default: it stops there, with status 1)',
+    set: (o) => (o.keepGoing = true),
   },
   { name: '--headless', about: 'no browser window', set: (o) => (o.headless = true) },
   {

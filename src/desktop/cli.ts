@@ -68,10 +68,13 @@ async function run(args: readonly string[]): Promise<number> {
   }
 
   await app.host.started;
-  const failedCommands = await runCommands(app, options.script, scriptLines);
+  const failedCommands = await runCommands(app, options.script, scriptLines, options.keepGoing);
+  // A site that never answered leaves nothing to test, whatever the commands said.
+  const unanswered = app.host.siteNeverAnswered();
+  for (const origin of unanswered) notes(`error: the site's server at ${origin} never answered`);
   await app.close();
   // With a script, any failed command (a malformed one, a wait that gave up) makes the run fail.
-  return options.script !== null && failedCommands > 0 ? 1 : 0;
+  return (options.script !== null && failedCommands > 0) || unanswered.length > 0 ? 1 : 0;
 }
 
 /** The status of a run ended from outside (Ctrl-C, a reader gone), once it is ending. */
@@ -91,13 +94,14 @@ function endRun(app: DesktopApp | null, status: number): void {
 }
 
 /**
- * Runs the commands one after another until the input ends, "quit", or the user closes the app's
- * window; answers how many failed.
+ * Runs the commands one after another until the input ends, "quit", the user closes the app's
+ * window, or (unless `keepGoing`) a command of a script fails; answers how many failed.
  */
 async function runCommands(
   app: DesktopApp,
   script: string | null,
   scriptLines: readonly string[] | null,
+  keepGoing: boolean,
 ): Promise<number> {
   const prompted = script === null && interactive;
   const lines = createInterface({
@@ -118,11 +122,15 @@ async function runCommands(
   let failed = 0;
   let lineNumber = 0;
   const where = (line: number): string => (script === null ? '' : ` (line ${line})`);
-  const fail = (line: number, failure: unknown): void => {
+  /** Notes the failure; answers whether the commands stop at it. */
+  const fail = (line: number, failure: unknown): boolean => {
     // A command cut off by the closing window, or by the run's end, is no failure of its own.
-    if (windowClosed || endingStatus !== null) return;
+    if (windowClosed || endingStatus !== null) return false;
     failed += 1;
     notes(`error${where(line)}: ${firstLine(failure)}`);
+    if (script === null || keepGoing) return false;
+    notes(`the script stops at line ${line} (--keep-going runs the rest after a failure)`);
+    return true;
   };
   try {
     if (prompted) output.show(lines);
@@ -133,7 +141,7 @@ async function runCommands(
       try {
         command = parseCommand(line);
       } catch (failure) {
-        fail(lineNumber, failure);
+        if (fail(lineNumber, failure)) break;
       }
       if (command?.kind === 'quit') break;
       if (command?.kind === 'help') notes(commandsHelp());
@@ -141,7 +149,7 @@ async function runCommands(
         try {
           await app.run(command);
         } catch (failure) {
-          fail(lineNumber, failure);
+          if (fail(lineNumber, failure)) break;
         }
       }
       if (prompted && !windowClosed) output.show(lines);

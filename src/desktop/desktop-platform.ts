@@ -49,6 +49,8 @@ export interface DesktopHost {
   crash(): Promise<void>;
   /** Whether the page in view is loading, or a load is on its way to it. */
   isLoading(): boolean;
+  /** The origins of the site's servers that were asked and have never answered. */
+  siteNeverAnswered(): string[];
   /** Completes when the core's start-up has run to its end and the screen has started. */
   readonly started: Promise<void>;
   /** Completes when the user has closed the app's window (or the browser has gone), not by `close`. */
@@ -210,6 +212,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         await activity.track(withinLimit(renewed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"));
       },
       isLoading: () => pageLoad.loading || (webView?.navigationPending ?? false),
+      siteNeverAnswered: () => webViewBrowser.front.unanswered(),
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(
         () => shown,

@@ -22,6 +22,8 @@ export interface HttpsFront extends DocumentGate {
   readonly hosts: readonly string[];
   /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
   readonly spkiHash: string;
+  /** The origins that failed to answer a request and have never answered one. */
+  unanswered(): string[];
   close(): Promise<void>;
 }
 
@@ -75,7 +77,10 @@ export async function startHttpsFront(
     }),
   );
   const down = new Set<string>();
+  const failed = new Set<string>();
+  const answered = new Set<string>();
   const reachability: Reachability = (origin, failure) => {
+    (failure === null ? answered : failed).add(origin.origin);
     if (failure === null) down.delete(origin.origin);
     else if (!down.has(origin.origin)) {
       down.add(origin.origin);
@@ -128,6 +133,7 @@ export async function startHttpsFront(
     hosts: sites.map((site) => site.host),
     spkiHash: createHash('sha256').update(spki).digest('base64'),
     holdDocuments: () => documents.hold(),
+    unanswered: () => [...failed].filter((origin) => !answered.has(origin)),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
