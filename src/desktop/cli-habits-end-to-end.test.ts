@@ -58,6 +58,17 @@ describe('the CLI refuses what it cannot do before the app starts', () => {
   );
 });
 
+test(
+  'a display that does not answer is named in one line as why the app runs headless',
+  async () => {
+    const site = ['--site-server', fixture.site.origin, '--push-port', String(fixture.pushPort)];
+    const run = await spawnCli([...site, '--script', '-'], withoutDisplay({ DISPLAY: ':93' })).done;
+    expect(run.status).toBe(0);
+    expect(run.notes).toContain('no display answered (DISPLAY=:93): the app runs headless');
+  },
+  RUN_TIMEOUT_MS,
+);
+
 describe('help and version', () => {
   test.each([['-h'], ['--help']])(
     '%s prints the options and commands on standard output, with status 0',

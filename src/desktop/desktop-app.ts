@@ -43,7 +43,7 @@ export interface DesktopApp {
 /** Starts the app on its simulated device as the options say; throws `StartRefused` before any start. */
 export async function startDesktopApp(options: CliOptions, output: AppOutput): Promise<DesktopApp> {
   const settings = readDeployment(options.config ?? DEMO_CONFIG);
-  const headed = await windowWanted(options);
+  const headed = await windowWanted(options, output.notes);
   const host = await startDesktopHost({
     settings,
     device: {
@@ -105,26 +105,37 @@ function siteServer(
 /**
  * Whether the app gets a window: when asked for (the developer tools need one too), and by default
  * when a display answers. A window asked for with no display answering is refused in one line that
- * says how to run instead, before Chromium can fail with a launch log.
+ * says how to run instead, before Chromium can fail with a launch log; a display named that does not
+ * answer is said to be why the app runs headless.
  */
-async function windowWanted(options: CliOptions): Promise<boolean> {
+async function windowWanted(options: CliOptions, notes: Notes): Promise<boolean> {
   if (options.headless === true) return false;
   const asked = options.headless === false || options.devtools;
   const display = await displayAnswers(process.env);
   if (display.answers) return true;
-  if (!asked) return false;
+  if (!asked) {
+    if (display.named) notes(`no display answered (${display.which}): the app runs headless`);
+    return false;
+  }
   throw new StartRefused(
     `no display answered (${display.which}): run with --headless, or under a virtual display with ` +
       '"xvfb-run -a npx qivra-desktop --headed ..."',
   );
 }
 
-/** Whether the X or Wayland display of the environment accepts a connection, and which one was tried. */
-export async function displayAnswers(env: NodeJS.ProcessEnv): Promise<{ answers: boolean; which: string }> {
+/**
+ * Whether the X or Wayland display of the environment accepts a connection, which one was tried, and
+ * whether the environment names one at all.
+ */
+export async function displayAnswers(
+  env: NodeJS.ProcessEnv,
+): Promise<{ answers: boolean; which: string; named: boolean }> {
   const wayland = env.WAYLAND_DISPLAY;
   if (wayland) {
     const socket = path.isAbsolute(wayland) ? wayland : path.join(env.XDG_RUNTIME_DIR ?? '', wayland);
-    if (await accepts({ path: socket })) return { answers: true, which: `WAYLAND_DISPLAY=${wayland}` };
+    if (await accepts({ path: socket })) {
+      return { answers: true, which: `WAYLAND_DISPLAY=${wayland}`, named: true };
+    }
   }
   const x = env.DISPLAY;
   if (x) {
@@ -136,13 +147,14 @@ export async function displayAnswers(env: NodeJS.ProcessEnv): Promise<{ answers:
       const answers = await accepts(
         local ? { path: `/tmp/.X11-unix/X${number}` } : { host: hostName, port: 6000 + Number(number) },
       );
-      if (answers) return { answers, which: `DISPLAY=${x}` };
+      if (answers) return { answers, which: `DISPLAY=${x}`, named: true };
     }
-    return { answers: false, which: `DISPLAY=${x}` };
+    return { answers: false, which: `DISPLAY=${x}`, named: true };
   }
   return {
     answers: false,
     which: wayland ? `WAYLAND_DISPLAY=${wayland}` : 'neither DISPLAY nor WAYLAND_DISPLAY is set',
+    named: Boolean(wayland),
   };
 }
 
