@@ -86,8 +86,13 @@ export interface RunningApp {
   back(): Promise<void>;
   background(): Promise<void>;
   foreground(): Promise<void>;
-  /** Until a page whose URL starts with the prefix has finished loading since the command before. */
+  /**
+   * Until a page whose URL starts with the prefix has finished loading since the command before;
+   * fails when the site answered that page with an HTTP error, naming the status.
+   */
   waitFinished(prefix?: string): Promise<void>;
+  /** Until such a page has finished loading that the site answered with the HTTP error `status`. */
+  waitErrorPage(status: number, prefix?: string): Promise<void>;
   /** Until the app has nothing pending and no page is loading. */
   waitIdle(): Promise<void>;
   /** Writes a PNG of what the screen shows. */
@@ -230,6 +235,7 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     background: () => command('background'),
     foreground: () => command('foreground'),
     waitFinished: (prefix = '') => command(`wait finished ${prefix}`),
+    waitErrorPage: (status, prefix = '') => command(`wait error-page ${status} ${prefix}`),
     waitIdle: () => command('wait idle'),
     screenshot: (file) => command(`screenshot ${path.resolve(file)}`),
     close,

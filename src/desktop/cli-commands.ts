@@ -27,7 +27,7 @@ export type Command =
   | { readonly kind: 'prompt'; readonly answer: Answer }
   | { readonly kind: 'position'; readonly position: DevicePosition }
   | { readonly kind: 'location-fails'; readonly text: string }
-  | { readonly kind: 'wait-finished'; readonly prefix: string }
+  | { readonly kind: 'wait-finished'; readonly prefix: string; readonly status: number | null }
   | { readonly kind: 'wait-idle' }
   | { readonly kind: 'quit' }
   | { readonly kind: 'help' };
@@ -224,14 +224,26 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
   [
     'wait',
     {
-      usage: 'wait finished [PREFIX] | wait idle',
+      usage: 'wait finished [PREFIX] | wait error-page STATUS [PREFIX] | wait idle',
       about:
-        'until a page (whose URL starts with PREFIX) has finished loading after this command, or until nothing is pending and no page is loading; gives up after 30 s',
+        'until a page (whose URL starts with PREFIX) has finished loading after this command, which fails when the site answered it with an HTTP error; or such a page that the site answered with STATUS, e.g. 404; or until nothing is pending and no page is loading; gives up after 30 s',
       read: (rest) => {
         const [what, ...more] = words(rest);
         if (what === 'idle' && more.length === 0) return { kind: 'wait-idle' };
-        if (what === 'finished' && more.length <= 1) return { kind: 'wait-finished', prefix: more[0] ?? '' };
-        throw new Error('expected "wait finished [PREFIX]" or "wait idle"');
+        if (what === 'finished' && more.length <= 1) {
+          return { kind: 'wait-finished', prefix: more[0] ?? '', status: null };
+        }
+        if (
+          what === 'error-page' &&
+          more.length >= 1 &&
+          more.length <= 2 &&
+          /^[45][0-9][0-9]$/.test(more[0])
+        ) {
+          return { kind: 'wait-finished', prefix: more[1] ?? '', status: Number(more[0]) };
+        }
+        throw new Error(
+          'expected "wait finished [PREFIX]", "wait error-page STATUS [PREFIX]" or "wait idle"',
+        );
       },
     },
   ],

@@ -21,7 +21,7 @@ describe('the waits of the CLI', () => {
     activity.beginCommand(); // the wait
     await expect(activity.pageFinishedSinceLastCommand('')).resolves.toBe('https://demo.qivra.test/login');
     activity.beginCommand(); // a second wait needs a page of its own
-    const second = activity.pageFinishedSinceLastCommand('', 60_000);
+    const second = activity.pageFinishedSinceLastCommand('', null, 60_000);
     expect(await settled(second)).toBe(false);
     activity.pageFinished('https://demo.qivra.test/');
     await expect(second).resolves.toBe('https://demo.qivra.test/');
@@ -30,7 +30,7 @@ describe('the waits of the CLI', () => {
   test('a wait with a prefix passes over pages that do not start with it', async () => {
     const activity = new AppActivity();
     activity.beginCommand();
-    const wait = activity.pageFinishedSinceLastCommand('https://demo.qivra.test/calendar/', 60_000);
+    const wait = activity.pageFinishedSinceLastCommand('https://demo.qivra.test/calendar/', null, 60_000);
     activity.pageFinished('https://demo.qivra.test/');
     expect(await settled(wait)).toBe(false);
     activity.pageFinished('https://demo.qivra.test/calendar/events/42');
@@ -42,10 +42,45 @@ describe('the waits of the CLI', () => {
     activity.pageFinished('https://demo.qivra.test/');
     activity.beginCommand();
     activity.beginCommand();
-    const wait = activity.pageFinishedSinceLastCommand('', 60_000);
+    const wait = activity.pageFinishedSinceLastCommand('', null, 60_000);
     expect(await settled(wait)).toBe(false);
     activity.pageFinished('https://demo.qivra.test/next');
     await expect(wait).resolves.toBe('https://demo.qivra.test/next');
+  });
+
+  test.each([
+    [
+      null,
+      'https://demo.qivra.test/missing#top',
+      404,
+      'the site answered 404 to https://demo.qivra.test/missing',
+    ],
+    [null, 'https://demo.qivra.test/', 500, 'the site answered 500 to https://demo.qivra.test/'],
+  ])(
+    'with status %p a page whose document the site answered with an error fails the wait, naming it',
+    async (status, url, answered, message) => {
+      const activity = new AppActivity();
+      activity.beginCommand();
+      activity.documentAnswered(url.replace(/#.*/, ''), answered);
+      activity.pageFinished(url);
+      await expect(activity.pageFinishedSinceLastCommand('', status)).rejects.toThrow(
+        `${message} (to wait for that page on purpose: "wait error-page ${answered}")`,
+      );
+    },
+  );
+
+  test('a wait for an error page passes over pages answered otherwise, and takes the one answered so', async () => {
+    const activity = new AppActivity();
+    activity.beginCommand();
+    const wait = activity.pageFinishedSinceLastCommand('', 404, 60_000);
+    activity.documentAnswered('https://demo.qivra.test/', 200);
+    activity.pageFinished('https://demo.qivra.test/');
+    activity.documentAnswered('https://demo.qivra.test/gone', 500);
+    activity.pageFinished('https://demo.qivra.test/gone');
+    expect(await settled(wait)).toBe(false);
+    activity.documentAnswered('https://demo.qivra.test/missing', 404);
+    activity.pageFinished('https://demo.qivra.test/missing');
+    await expect(wait).resolves.toBe('https://demo.qivra.test/missing');
   });
 
   test('idle waits for pending work and a loading page to end', async () => {

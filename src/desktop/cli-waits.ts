@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { Url } from '../app/url';
+import { urlForLog, type Url } from '../app/url';
 import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 
 /** How long a wait of the CLI waits before it gives up. */
@@ -10,6 +10,13 @@ export const CLICK_LIMIT_MS = 5_000;
 const LOAD_CHECK_MS = 500;
 /** Turns of the event loop with nothing pending before the app counts as idle. */
 const QUIET_TURNS = 3;
+/** The lowest HTTP status of an error. */
+const HTTP_ERROR = 400;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
 
 /** The work's outcome, or a failure with the text once the limit has passed. */
 export async function withinLimit<T>(work: Promise<T>, limitMs: number, text: string): Promise<T> {
@@ -32,8 +39,10 @@ export class AppActivity {
   private pendingCount = 0;
   private changeCount = 0;
   private readonly finishWatchers = new Set<() => void>();
-  /** The URLs of the pages that finished loading, in order. */
-  private readonly finishedPages: string[] = [];
+  /** The pages that finished loading, in order, each with the HTTP status of its document if known. */
+  private readonly finishedPages: { readonly url: string; readonly status: number | null }[] = [];
+  /** The main frame's latest document, as the site answered it. */
+  private lastDocument: { readonly url: string; readonly status: number } | null = null;
   /** Where the command before the current one began, and where the current one began. */
   private previousCommandStart = 0;
   private currentCommandStart = 0;
@@ -60,9 +69,17 @@ export class AppActivity {
     this.changeCount += 1;
   }
 
+  /** The site answered a document of the page in view with the status. */
+  documentAnswered(url: string, status: number): void {
+    this.lastDocument = { url, status };
+  }
+
   pageFinished(url: string): void {
     this.changeCount += 1;
-    this.finishedPages.push(url);
+    const document = this.lastDocument;
+    const status =
+      document !== null && withoutFragment(document.url) === withoutFragment(url) ? document.status : null;
+    this.finishedPages.push({ url, status });
     for (const watcher of [...this.finishWatchers]) watcher();
   }
 
@@ -75,23 +92,41 @@ export class AppActivity {
   /**
    * Completes with the first page whose URL starts with the prefix and that finished loading since the
    * command before this one began (a click or a tap often sees its page finish before the next command
-   * can start), and that no earlier wait was satisfied by; otherwise with the next such page.
+   * can start), and that no earlier wait was satisfied by; otherwise with the next such page. With
+   * `status` null the page must be one that the site answered without an HTTP error: one answered with
+   * an error fails the wait, naming the status; with a status, only a page answered with it counts.
    */
-  pageFinishedSinceLastCommand(prefix: string, limitMs = WAIT_LIMIT_MS): Promise<string> {
+  pageFinishedSinceLastCommand(
+    prefix: string,
+    status: number | null = null,
+    limitMs = WAIT_LIMIT_MS,
+  ): Promise<string> {
     return new Promise((resolve, reject) => {
       const check = (): void => {
         const from = Math.max(this.previousCommandStart, this.consumed);
-        const index = this.finishedPages.findIndex((url, at) => at >= from && url.startsWith(prefix));
+        const index = this.finishedPages.findIndex(
+          (page, at) =>
+            at >= from && page.url.startsWith(prefix) && (status === null || page.status === status),
+        );
         if (index < 0) return;
         this.consumed = index + 1;
         clearTimeout(timer);
         this.finishWatchers.delete(check);
-        resolve(this.finishedPages[index]);
+        const page = this.finishedPages[index];
+        if (status === null && page.status !== null && page.status >= HTTP_ERROR) {
+          reject(
+            new Error(
+              `the site answered ${page.status} to ${urlForLog(page.url)} ` +
+                `(to wait for that page on purpose: "wait error-page ${page.status}")`,
+            ),
+          );
+        } else resolve(page.url);
       };
       const timer = setTimeout(() => {
         this.finishWatchers.delete(check);
         const which = prefix === '' ? 'page' : `page starting with ${prefix}`;
-        reject(new Error(`no ${which} finished loading within ${limitMs / 1000} s`));
+        const answered = status === null ? '' : ` answered ${status}`;
+        reject(new Error(`no ${which}${answered} finished loading within ${limitMs / 1000} s`));
       }, limitMs);
       this.finishWatchers.add(check);
       check();
@@ -210,6 +245,10 @@ export class PageLoadWatch {
     session.on('Page.frameNavigated', ({ frame }) => {
       // Requests of the page left behind end with it.
       if (frame.parentId === undefined) watch.requests.clear();
+    });
+    session.on('Network.responseReceived', ({ type, frameId, response }) => {
+      if (type === 'Document' && frameId === watch.mainFrameId)
+        activity.documentAnswered(response.url, response.status);
     });
     session.on('Network.requestWillBeSent', ({ requestId, type }) => {
       if (type === 'Fetch' || type === 'XHR') watch.change(() => watch.requests.add(requestId));

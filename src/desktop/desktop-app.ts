@@ -61,6 +61,7 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
         position: options.position,
       },
       launchLink: options.launchLink,
+      signOn: settings,
     },
     site: siteServer(options, settings),
     headed,
@@ -236,7 +237,7 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
     case 'location-fails':
       return device.location.failNextPosition(command.text);
     case 'wait-finished':
-      await activity.pageFinishedSinceLastCommand(command.prefix);
+      await activity.pageFinishedSinceLastCommand(command.prefix, command.status);
       return;
     case 'wait-idle':
       return activity.idle(() => host.isLoading());

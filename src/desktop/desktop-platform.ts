@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { DeploymentSettings } from '../app/config';
 import { main } from '../app/main';
 import { bindProcess } from '../app/process-state';
@@ -135,7 +135,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const showing = (shown: Page): void => {
       if (shownPages.has(shown)) return;
       shownPages.add(shown);
-      forwardPageProblems(shown, notes, options.pageConsole, secrets);
+      forwardPageProblems(shown, notes, options.pageConsole, settings.homeUrl, secrets);
       shown.once('close', () => {
         if (!closing && webView?.view === shown) windowClosedNow();
       });
@@ -232,24 +232,52 @@ const CONSOLE_METHOD: Readonly<Record<string, string>> = { warning: 'warn', asse
 
 /**
  * The site's own failures, for its developer: the page's console errors and warnings (with "all",
- * every console message) and its uncaught errors, each on one line marked with the page's address
- * (without its query, which may hold a sign-on token). The device's secrets are cut out.
+ * every console message), its uncaught errors, and its requests that failed or were answered with an
+ * HTTP error, each on one line marked with the page's address (without its query, which may hold a
+ * sign-on token). A document of the page's own answered with an error is named as the site's answer.
+ * Addresses on the site show their path alone. The device's secrets are cut out.
  */
 function forwardPageProblems(
   page: Page,
   notes: Notes,
   which: 'problems' | 'all',
+  siteOrigin: string,
   secrets: () => readonly string[],
 ): void {
-  const note = (text: string): void => {
-    const line = secrets().reduce((cut, secret) => failureText(cut, secret), failureText(text));
-    notes(`[page ${urlForLog(page.url())}] ${line}`);
-  };
+  const cut = (text: string): string =>
+    secrets().reduce((line, secret) => failureText(line, secret), failureText(text));
+  const note = (text: string): void => notes(`[page ${urlForLog(page.url())}] ${cut(text)}`);
+  const named = (request: Request): string => `${request.method()} ${onSite(request.url(), siteOrigin)}`;
+  const isPagesDocument = (request: Request): boolean =>
+    request.isNavigationRequest() && request.frame() === page.mainFrame();
   page.on('console', (message) => {
     const type = message.type();
+    // Chromium's own line for a failed request names neither its method nor its status: the lines
+    // below do.
+    if (type === 'error' && message.text().startsWith('Failed to load resource')) return;
     if (which === 'all' || type === 'error' || type === 'warning') {
       note(`console.${CONSOLE_METHOD[type] ?? type}: ${message.text()}`);
     }
   });
   page.on('pageerror', (error) => note(`uncaught ${error.name}: ${error.message}`));
+  page.on('response', (response) => {
+    const status = response.status();
+    if (status < 400) return;
+    const request = response.request();
+    if (isPagesDocument(request)) notes(cut(`the site answered ${status} to ${named(request)}`));
+    else note(`${named(request)}: ${status}`);
+  });
+  page.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    // A cancelled request (a navigation the app refused, a load replaced) is no failure; the page's
+    // own document failing is the app's load error, in its log.
+    if (reason === 'net::ERR_ABORTED' || isPagesDocument(request)) return;
+    note(`${named(request)}: ${reason}`);
+  });
+}
+
+/** An address as a note shows it: its path alone on the site, else whole; never its query. */
+function onSite(address: string, siteOrigin: string): string {
+  const url = URL.canParse(address) ? new URL(address) : null;
+  return urlForLog(url !== null && url.origin === siteOrigin ? url.pathname : address);
 }

@@ -12,6 +12,7 @@ function source() {
   const links = new SimulatedDeepLinkSource(
     lifecycle,
     (text) => notes.push(text),
+    { siteHost: 'demo.qivra.test', ssoHosts: ['demo.qivra.test', 'login.qivra.test'] },
     (work) => turns.push(work),
   );
   const runTurns = () => turns.splice(0).forEach((work) => work());
@@ -73,6 +74,43 @@ describe('the deep-link source', () => {
     expect(received).toEqual([]);
     expect(notes.at(-1)).toContain('does not parse');
   });
+
+  test.each([
+    [
+      'qivra://login?token=t',
+      'the app does nothing with qivra://login: it is not a sign-on link ("qivra://sso?token=...")',
+    ],
+    [
+      'https://demo.qivra.test/',
+      'the app does nothing with https://demo.qivra.test/: it is not a sign-on link ("qivra://sso?token=...")',
+    ],
+    ['qivra://sso?return=%2F', 'the app does nothing with qivra://sso: the sign-on link has no "token"'],
+    [
+      'qivra://sso?token=secret&host=evil.example',
+      'the app does nothing with qivra://sso: its host "evil.example" is not one of ssoHosts (demo.qivra.test, login.qivra.test)',
+    ],
+    [
+      'qivra://sso?token=%FF',
+      'the app does nothing with qivra://sso: its query is not percent-encoded UTF-8',
+    ],
+  ])('%s is delivered, and why the app does nothing with it is noted without its query', (text, note) => {
+    const { links, notes, runTurns } = source();
+    const received: Url[] = [];
+    links.subscribe((link) => received.push(link));
+    links.open(text);
+    runTurns();
+    expect(received).toHaveLength(1);
+    expect(notes).toContain(note);
+  });
+
+  test.each(['qivra://sso?token=t', 'qivra://SSO?token=t&host=LOGIN.qivra.test'])(
+    'the sign-on link %s is delivered without a note',
+    (text) => {
+      const { links, notes } = source();
+      links.open(text);
+      expect(notes.filter((note) => note.includes('does nothing'))).toEqual([]);
+    },
+  );
 
   test('opening a link brings the app to the foreground', () => {
     const { links, lifecycle } = source();

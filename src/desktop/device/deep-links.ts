@@ -1,11 +1,19 @@
 import type { DeepLinkHandler, DeepLinkSource } from '../../platform/deep-link-source';
 import type { Subscription } from '../../platform/push-client';
+import { readSignOnLink } from '../../app/pages/webview-page/sso-link';
 import { Url, urlForLog } from '../../app/url';
 import type { AppLifecycle } from './app-lifecycle';
 import type { Notes } from './console';
 
+/** The deployment's hosts that sign-on links are read against. */
+export interface SignOnHosts {
+  readonly siteHost: string;
+  readonly ssoHosts: readonly string[];
+}
+
 /**
- * The links with which the OS opens the app. Links that arrive while nobody subscribes (the one that
+ * The links with which the OS opens the app. A link the app will do nothing with is said to be so,
+ * with the reason, as the app itself only logs it. Links that arrive while nobody subscribes (the one that
  * launched the app, or one after the user backed out of the screen) wait for the next subscriber.
  * Each delivery happens on a later turn, as the OS's does, so that a subscriber is fully set up before
  * its first link arrives, and in the order in which the device received links and notification taps.
@@ -17,6 +25,7 @@ export class SimulatedDeepLinkSource implements DeepLinkSource {
   constructor(
     private readonly lifecycle: AppLifecycle,
     private readonly notes: Notes,
+    private readonly signOn: SignOnHosts,
     private readonly later: (work: () => void) => void = setImmediate,
   ) {}
 
@@ -34,6 +43,7 @@ export class SimulatedDeepLinkSource implements DeepLinkSource {
       this.notes(`the link "${urlForLog(text)}" does not parse; the OS hands the app nothing`);
       return;
     }
+    this.explainIgnored(link);
     this.lifecycle.moveTo('foreground');
     if (this.handlers.size === 0) {
       this.waiting.push(link);
@@ -41,5 +51,17 @@ export class SimulatedDeepLinkSource implements DeepLinkSource {
     }
     const handlers = [...this.handlers];
     this.later(() => handlers.forEach((handler) => handler(link)));
+  }
+
+  private explainIgnored(link: Url): void {
+    let reason: string;
+    try {
+      const request = readSignOnLink(link, this.signOn.siteHost, this.signOn.ssoHosts);
+      if (request.kind === 'sign-on') return;
+      reason = request.reason;
+    } catch {
+      reason = 'its query is not percent-encoded UTF-8';
+    }
+    this.notes(`the app does nothing with ${urlForLog(link)}: ${reason}`);
   }
 }

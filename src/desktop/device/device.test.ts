@@ -20,6 +20,7 @@ function device(launchLink: string | null = null) {
         position: { latitude: 35, longitude: 139, accuracy: 20 },
       },
       launchLink,
+      signOn: TEST_SETTINGS,
     },
     (text) => notes.push(text),
   );

@@ -1,6 +1,6 @@
 import { AppLifecycle } from './app-lifecycle';
 import type { Notes } from './console';
-import { SimulatedDeepLinkSource } from './deep-links';
+import { SimulatedDeepLinkSource, type SignOnHosts } from './deep-links';
 import { SimulatedExternalLauncher } from './external-launcher';
 import { SimulatedLocationService, type LocationSettings } from './location';
 import { NotificationShade, ShadeNotificationPresenter } from './notification-shade';
@@ -13,6 +13,8 @@ export interface DeviceSettings {
   readonly location: LocationSettings;
   /** The link with which the OS started the app, or none. */
   readonly launchLink: string | null;
+  /** The deployment's hosts, against which the app reads sign-on links. */
+  readonly signOn: SignOnHosts;
 }
 
 /**
@@ -36,7 +38,7 @@ export class SimulatedDevice {
     this.push = new SimulatedPush(settings.push, this.shade, this.lifecycle, notes);
     this.presenter = new ShadeNotificationPresenter(this.shade);
     this.location = new SimulatedLocationService({ ...settings.location }, notes);
-    this.links = new SimulatedDeepLinkSource(this.lifecycle, notes);
+    this.links = new SimulatedDeepLinkSource(this.lifecycle, notes, settings.signOn);
     this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);
     this.ui = ui;
     // Backing out of the last screen sends the app to the background; whatever brings it forward

@@ -1,7 +1,7 @@
 import { deployment, log } from '../../process-state';
 import type { Url } from '../../url';
 import { urlForLog } from '../../url';
-import { allowedSsoHost, readQueryParameters, signOnAddress } from './sso-link';
+import { readSignOnLink, signOnAddress } from './sso-link';
 import type { _WebViewPageState } from './webview-page';
 
 /**
@@ -13,16 +13,11 @@ export async function onDeepLink(state: _WebViewPageState, link: Url): Promise<v
   log(`DEEPLINK : ${urlForLog(link)}`);
   log('=========== DEEPLINK ===========');
   log(urlForLog(link));
-  if (link.scheme !== 'qivra' || link.host !== 'sso') return;
-
-  const parameters = readQueryParameters(link.query ?? '');
-  const token = parameters.get('token');
-  if (token === undefined) return;
   const { siteHost, ssoHosts } = deployment();
-  const host = allowedSsoHost(parameters.get('host') ?? siteHost, ssoHosts);
-  if (host === null) return;
+  const request = readSignOnLink(link, siteHost, ssoHosts);
+  if (request.kind === 'ignored') return;
 
-  const address = signOnAddress(host, token, parameters.get('return') ?? '/');
+  const address = signOnAddress(request.host, request.token, request.returnTo);
   log(`LOAD SSO : ${urlForLog(address)}`);
   await state.controller.loadUrl(address);
 }

@@ -35,6 +35,34 @@ function decodeQueryComponent(text: string): string {
   }
 }
 
+/** What a link from outside asks of the app: a sign-on, or nothing, with the reason why. */
+export type SignOnRequest =
+  | { readonly kind: 'sign-on'; readonly host: string; readonly token: string; readonly returnTo: string }
+  | { readonly kind: 'ignored'; readonly reason: string };
+
+/**
+ * Reads a link as a sign-on link: "qivra://sso" with a token, naming (by "host", else `siteHost`) an
+ * entry of `ssoHosts`, and the page to return to ("/" by default). Throws a `QueryReadError` when the
+ * query of a sign-on link does not decode.
+ */
+export function readSignOnLink(link: Url, siteHost: string, ssoHosts: readonly string[]): SignOnRequest {
+  if (link.scheme !== 'qivra' || link.host !== 'sso') {
+    return { kind: 'ignored', reason: 'it is not a sign-on link ("qivra://sso?token=...")' };
+  }
+  const parameters = readQueryParameters(link.query ?? '');
+  const token = parameters.get('token');
+  if (token === undefined) return { kind: 'ignored', reason: 'the sign-on link has no "token"' };
+  const named = parameters.get('host') ?? siteHost;
+  const host = allowedSsoHost(named, ssoHosts);
+  if (host === null) {
+    return {
+      kind: 'ignored',
+      reason: `its host ${JSON.stringify(named)} is not one of ssoHosts (${ssoHosts.join(', ')})`,
+    };
+  }
+  return { kind: 'sign-on', host, token, returnTo: parameters.get('return') ?? '/' };
+}
+
 /**
  * The entry of `ssoHosts` that the host names, ASCII letters compared without case; null for none.
  * Host names are ASCII, so no other folding applies (a Unicode one would let "\u212A" match "k").
