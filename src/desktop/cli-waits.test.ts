@@ -88,7 +88,7 @@ describe('the waits of the CLI', () => {
     const operation = deferred();
     let loading = true;
     activity.track(operation.promise);
-    const idle = activity.idle(() => loading, 60_000);
+    const idle = activity.idle(() => (loading ? ['the load of a page to finish'] : []), 60_000);
     expect(await settled(idle)).toBe(false);
     operation.resolve();
     expect(await settled(idle)).toBe(false);
@@ -103,6 +103,18 @@ describe('the waits of the CLI', () => {
     const tracked = activity.track(operation.promise);
     operation.reject(new Error('no'));
     await expect(tracked).rejects.toThrow('no');
-    await expect(activity.idle(() => false, 60_000)).resolves.toBeUndefined();
+    await expect(activity.idle(() => [], 60_000)).resolves.toBeUndefined();
+  });
+
+  test('idle that gives up names each operation still pending and what the page is busy with', async () => {
+    const activity = new AppActivity();
+    const never = deferred().promise;
+    activity.track(never, 'a script of the app in the page');
+    activity.track(never, 'a script of the app in the page');
+    activity.track(never);
+    await expect(activity.idle(() => ['the load of https://demo.qivra.test/ to finish'], 1)).rejects.toThrow(
+      'the app was still busy after 0.001 s, waiting for a script of the app in the page (2 of them); ' +
+        'an operation of the app; the load of https://demo.qivra.test/ to finish',
+    );
   });
 });

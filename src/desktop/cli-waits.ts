@@ -36,7 +36,8 @@ export async function withinLimit<T>(work: Promise<T>, limitMs: number, text: st
  * or end of one is a change, so that a quiet stretch can be told from a busy one.
  */
 export class AppActivity {
-  private pendingCount = 0;
+  /** What each pending operation is, as a wait that gives up names it. */
+  private readonly pendingWork = new Map<object, string>();
   private changeCount = 0;
   private readonly finishWatchers = new Set<() => void>();
   /** The pages that finished loading, in order, each with the HTTP status of its document if known. */
@@ -49,12 +50,13 @@ export class AppActivity {
   /** Pages up to here have satisfied a wait already. */
   private consumed = 0;
 
-  /** Counts the operation as pending until it settles; gives it back unchanged. */
-  track<T>(work: Promise<T>): Promise<T> {
-    this.pendingCount += 1;
+  /** Counts the operation (`what` it is) as pending until it settles; gives it back unchanged. */
+  track<T>(work: Promise<T>, what = 'an operation of the app'): Promise<T> {
+    const key = {};
+    this.pendingWork.set(key, what);
     this.changeCount += 1;
     const settled = (): void => {
-      this.pendingCount -= 1;
+      this.pendingWork.delete(key);
       this.changeCount += 1;
     };
     work.then(settled, settled);
@@ -62,7 +64,7 @@ export class AppActivity {
   }
 
   get pending(): number {
-    return this.pendingCount;
+    return this.pendingWork.size;
   }
 
   noteChange(): void {
@@ -134,25 +136,34 @@ export class AppActivity {
   }
 
   /**
-   * Completes once nothing is pending and no page is loading for a few turns of the event loop in a
-   * row: handlers that continue after an operation start their next one within a turn.
+   * Completes once nothing is pending and the page is busy with nothing (`busyWith` names what it is
+   * busy with) for a few turns of the event loop in a row: handlers that continue after an operation
+   * start their next one within a turn. Giving up, names everything it still waits for.
    */
-  async idle(isLoading: () => boolean, limitMs = WAIT_LIMIT_MS): Promise<void> {
+  async idle(busyWith: () => readonly string[], limitMs = WAIT_LIMIT_MS): Promise<void> {
     const deadline = Date.now() + limitMs;
     let quietTurns = 0;
     let seen = this.changeCount;
     while (quietTurns < QUIET_TURNS) {
       if (Date.now() > deadline) {
+        const waiting = [...counted(this.pendingWork.values()), ...busyWith()];
         throw new Error(
-          `the app was still busy after ${limitMs / 1000} s (${this.pendingCount} operations pending${isLoading() ? ', a page loading' : ''})`,
+          `the app was still busy after ${limitMs / 1000} s, waiting for ${waiting.join('; ')}`,
         );
       }
-      const quiet = this.pendingCount === 0 && !isLoading() && this.changeCount === seen;
+      const quiet = this.pendingWork.size === 0 && busyWith().length === 0 && this.changeCount === seen;
       quietTurns = quiet ? quietTurns + 1 : 0;
       seen = this.changeCount;
       await new Promise((resolve) => setTimeout(resolve, quiet ? 0 : 10));
     }
   }
+}
+
+/** Each text once, with how many times it occurs when more than once. */
+function counted(texts: Iterable<string>): string[] {
+  const counts = new Map<string, number>();
+  for (const text of texts) counts.set(text, (counts.get(text) ?? 0) + 1);
+  return [...counts].map(([text, count]) => (count === 1 ? text : `${text} (${count} of them)`));
 }
 
 /** The web view with every operation and callback counted in the app's activity. */
@@ -167,14 +178,15 @@ export class ObservedWebViewHost implements WebViewHost {
   }
 
   enableScripts(): Promise<void> {
-    return this.activity.track(this.host.enableScripts());
+    return this.activity.track(this.host.enableScripts(), 'the web view to enable scripts');
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     const { activity } = this;
     return activity.track(
       this.host.setNavigationCallbacks({
-        onNavigate: (url) => activity.track(callbacks.onNavigate(url)),
+        onNavigate: (url) =>
+          activity.track(callbacks.onNavigate(url), `the app's answer to a navigation to ${urlForLog(url)}`),
         onPageStarted: (url) => {
           activity.noteChange();
           callbacks.onPageStarted(url);
@@ -193,27 +205,31 @@ export class ObservedWebViewHost implements WebViewHost {
           callbacks.onRenderProcessGone(url);
         },
       }),
+      'the web view to take its callbacks',
     );
   }
 
   loadUrl(url: Url): Promise<void> {
-    return this.activity.track(this.host.loadUrl(url));
+    return this.activity.track(this.host.loadUrl(url), `the load of ${urlForLog(url)} to start`);
   }
 
   runScript(script: string): Promise<void> {
-    return this.activity.track(this.host.runScript(script));
+    return this.activity.track(this.host.runScript(script), 'a script of the app in the page');
   }
 
   runScriptReturningResult(script: string): Promise<string> {
-    return this.activity.track(this.host.runScriptReturningResult(script));
+    return this.activity.track(
+      this.host.runScriptReturningResult(script),
+      'the result of a script of the app in the page',
+    );
   }
 
   canGoBack(): Promise<boolean> {
-    return this.activity.track(this.host.canGoBack());
+    return this.activity.track(this.host.canGoBack(), "the page's history");
   }
 
   goBack(): Promise<void> {
-    return this.activity.track(this.host.goBack());
+    return this.activity.track(this.host.goBack(), "a step back in the page's history");
   }
 }
 
@@ -224,7 +240,8 @@ export class ObservedWebViewHost implements WebViewHost {
  */
 export class PageLoadWatch {
   private mainFrameLoading = false;
-  private readonly requests = new Set<string>();
+  /** The page's fetch and XHR requests in flight, by id, each as its method and address. */
+  private readonly requests = new Map<string, string>();
   /** Looks at a load that has not stopped, since Chromium may never say that it did (below). */
   private loadCheck: ReturnType<typeof setInterval> | null = null;
 
@@ -250,8 +267,10 @@ export class PageLoadWatch {
       if (type === 'Document' && frameId === watch.mainFrameId)
         activity.documentAnswered(response.url, response.status);
     });
-    session.on('Network.requestWillBeSent', ({ requestId, type }) => {
-      if (type === 'Fetch' || type === 'XHR') watch.change(() => watch.requests.add(requestId));
+    session.on('Network.requestWillBeSent', ({ requestId, type, request }) => {
+      if (type === 'Fetch' || type === 'XHR') {
+        watch.change(() => watch.requests.set(requestId, `${request.method} ${urlForLog(request.url)}`));
+      }
     });
     session.on('Network.loadingFinished', ({ requestId }) =>
       watch.change(() => watch.requests.delete(requestId)),
@@ -264,8 +283,24 @@ export class PageLoadWatch {
     return watch;
   }
 
-  get loading(): boolean {
-    return this.mainFrameLoading || this.requests.size > 0;
+  /** What the page is loading: its document, and its requests in flight; nothing when it loads nothing. */
+  busyWith(): string[] {
+    const requests = [...this.requests.values()];
+    const shown =
+      requests.slice(0, 3).join(', ') + (requests.length > 3 ? `, ${requests.length - 3} more` : '');
+    return [
+      ...(this.mainFrameLoading ? [`the load of ${urlForLog(this.page.url())} to finish`] : []),
+      ...(requests.length === 0 ? [] : [`the page's requests in flight: ${shown}`]),
+    ];
+  }
+
+  /** Whether the page's main thread answers within a second (a script of its own may keep it busy). */
+  async answers(): Promise<boolean> {
+    const probe = this.session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => true,
+    );
+    return withinLimit(probe, 1_000, '').catch(() => false);
   }
 
   private mainFrame(frameId: string, loading: boolean): void {

@@ -3,6 +3,7 @@
 import { connect } from 'node:net';
 import path from 'node:path';
 import type { DeploymentSettings } from '../app/config';
+import { urlForLog } from '../app/url';
 import type { Command } from './cli-commands';
 import type { CliOptions } from './cli-options';
 import { readDeploymentFile } from './deployment-file';
@@ -195,26 +196,32 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
     case 'importance':
       return device.shade.setImportance(command.channelId, command.importance);
     case 'back':
-      await activity.track(device.ui.back());
+      await activity.track(device.ui.back(), 'the back action');
       return;
     case 'launch':
       return device.lifecycle.moveTo('foreground');
     case 'crash':
       return host.crash();
     case 'click':
-      await activity.track(click(host.page, command.selector));
+      await activity.track(click(host.page, command.selector), `the click on ${command.selector}`);
       return;
     case 'type':
-      await activity.track(typeInto(host.page, command.selector, command.text));
+      await activity.track(
+        typeInto(host.page, command.selector, command.text),
+        `typing into ${command.selector}`,
+      );
       return;
     case 'press':
-      await activity.track(press(host.page, command.key));
+      await activity.track(press(host.page, command.key), `the key ${command.key}`);
       return;
     case 'select':
-      await activity.track(selectOption(host.page, command.selector, command.value));
+      await activity.track(
+        selectOption(host.page, command.selector, command.value),
+        `a pick in ${command.selector}`,
+      );
       return;
     case 'check':
-      await activity.track(check(host.page, command.selector));
+      await activity.track(check(host.page, command.selector), `ticking ${command.selector}`);
       return;
     case 'page':
       return pageContents(host.page, notes);
@@ -240,6 +247,24 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
       await activity.pageFinishedSinceLastCommand(command.prefix, command.status);
       return;
     case 'wait-idle':
-      return activity.idle(() => host.isLoading());
+      return idle(host);
+  }
+}
+
+/** Until the app is idle; giving up, names the page in view, and says so when the page does not answer. */
+async function idle(host: DesktopHost): Promise<void> {
+  try {
+    await host.activity.idle(() => host.busyWith());
+  } catch (failure) {
+    let page = 'no screen';
+    try {
+      page = urlForLog(host.page.url());
+    } catch {
+      // The app shows no screen: there is no page to name.
+    }
+    const stuck = (await host.pageAnswers())
+      ? ''
+      : '; the page does not answer: a script of its own keeps it busy';
+    throw new Error(`on ${page}, ${(failure as Error).message}${stuck}`, { cause: failure });
   }
 }

@@ -12,6 +12,7 @@ import { debugLogTo, failureReportTo, type Notes } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
+import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView } from './web-view';
 
 /** A server of the site's pages on a plain http origin. */
@@ -47,8 +48,10 @@ export interface DesktopHost {
   readonly page: Page;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
-  /** Whether the page in view is loading, or a load is on its way to it. */
-  isLoading(): boolean;
+  /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
+  busyWith(): string[];
+  /** Whether the page in view answers (a script of its own may keep its main thread busy). */
+  pageAnswers(): Promise<boolean>;
   /** The origins of the site's servers that were asked and have never answered. */
   siteNeverAnswered(): string[];
   /** Completes when the core's start-up has run to its end and the screen has started. */
@@ -147,7 +150,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const watch = (shown: Page): void => {
       if (shown === pageLoad.page) return;
       void activity
-        .track(PageLoadWatch.attach(shown, activity))
+        .track(PageLoadWatch.attach(shown, activity), 'the watch of a new page')
         .then((attached) => (pageLoad = attached), reportFailure);
     };
     let webView: RenewingWebViewHost | null = null;
@@ -185,7 +188,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         );
         webView.onPage(showing);
         webView.onPage(watch);
-        return new ObservedWebViewHost(webView, activity);
+        const screenView = new ScreenWebViewHost(
+          new ObservedWebViewHost(webView, activity),
+          stopPage(webView),
+        );
+        device.ui.onScreenEnded = () => screenView.end();
+        return screenView;
       },
       // A pending delay never keeps the process alive.
       delay: (ms) => sleep(ms, undefined, { ref: false }),
@@ -209,9 +217,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         const session = await dead.context().newCDPSession(dead);
         // Chromium never answers: the renderer that would is gone.
         session.send('Page.crash').catch(() => {});
-        await activity.track(withinLimit(renewed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"));
+        await activity.track(
+          withinLimit(renewed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
+          "a fresh page in the dead one's place",
+        );
       },
-      isLoading: () => pageLoad.loading || (webView?.navigationPending ?? false),
+      busyWith: () => [
+        ...pageLoad.busyWith(),
+        ...(webView?.navigationPending === true ? ['a navigation of the page to commit'] : []),
+      ],
+      pageAnswers: () => pageLoad.answers(),
       siteNeverAnswered: () => webViewBrowser.front.unanswered(),
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(
@@ -225,6 +240,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await closeAll();
     throw failure;
   }
+}
+
+/** Stops the web view's page: a blank document takes its place, with nothing to load or run. */
+function stopPage(webView: RenewingWebViewHost): () => Promise<void> {
+  return async () => {
+    await webView.view?.goto('about:blank', { waitUntil: 'commit', timeout: WAIT_LIMIT_MS });
+  };
 }
 
 /** The names of console methods as a page calls them, by Playwright's message types. */

@@ -24,6 +24,8 @@ export class DesktopUiToolkit implements UiToolkit {
   private root: AppRoot | null = null;
   /** Called when the last screen has closed. */
   onNoScreen: () => void = () => {};
+  /** Called when a screen has ended, before anything else hears of it. */
+  onScreenEnded: () => void = () => {};
 
   constructor(
     private readonly notes: Notes,
@@ -81,6 +83,7 @@ export class DesktopUiToolkit implements UiToolkit {
     const top = this.stack.pop();
     if (top === undefined) return;
     top.mounted = false;
+    this.onScreenEnded();
     top.state.end();
     if (this.stack.length > 0) return;
     this.notes('the last screen has closed: the app is in the background, its process alive');
