@@ -20,10 +20,25 @@ export interface AndroidAppSettings {
   readonly versionCode: number;
 }
 
+/** A field of the settings and what is wrong with it, e.g. ["push.apiKey", "is missing"]. */
+export type SettingsProblem = readonly [field: string, problem: string];
+
+/** Every problem of the settings, one line each. */
 export class DeploymentSettingsError extends Error {
-  constructor(field: string, problem: string) {
-    super(`Deployment settings: "${field}" ${problem}`);
+  constructor(readonly problems: readonly SettingsProblem[]) {
+    super(problems.map(([field, problem]) => `Deployment settings: "${field}" ${problem}`).join('\n'));
     this.name = 'DeploymentSettingsError';
+  }
+}
+
+/** The problems found so far; each check records its own and goes on, so that all are told at once. */
+class Problems {
+  readonly found: SettingsProblem[] = [];
+
+  /** Records the problem; answers nothing, for the check's missing value. */
+  add(field: string, problem: string): undefined {
+    this.found.push([field, problem]);
+    return undefined;
   }
 }
 
@@ -62,23 +77,29 @@ export const VERSION_CODE_VARIABLE = 'QIVRA_VERSION_CODE';
  * projectId, storageBucket }, "android": { package, versionName, versionCode } }`.
  */
 export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
-  const top = section(raw, '', ['siteHost', 'ssoHosts', 'push', 'android'], ['ssoHosts']);
-  const siteHost = text(top, 'siteHost', HOST_NAME, HOST_NAME_TEXT);
-  let ssoHosts: string[] = [siteHost];
-  if (top.ssoHosts !== undefined) {
+  const problems = new Problems();
+  const top = section(problems, raw, '', ['siteHost', 'ssoHosts', 'push', 'android'], ['ssoHosts']);
+  const siteHost = top && text(problems, top, 'siteHost', HOST_NAME, HOST_NAME_TEXT);
+  let ssoHosts = [siteHost];
+  if (top?.ssoHosts !== undefined) {
     if (!Array.isArray(top.ssoHosts) || top.ssoHosts.length === 0) {
-      throw new DeploymentSettingsError('ssoHosts', 'must be a non-empty list of host names');
+      problems.add('ssoHosts', 'must be a non-empty list of host names');
+    } else {
+      ssoHosts = top.ssoHosts.map((host, index) =>
+        text(problems, { [`ssoHosts[${index}]`]: host }, `ssoHosts[${index}]`, HOST_NAME, HOST_NAME_TEXT),
+      );
     }
-    ssoHosts = top.ssoHosts.map((host, index) =>
-      text({ [`ssoHosts[${index}]`]: host }, `ssoHosts[${index}]`, HOST_NAME, HOST_NAME_TEXT),
-    );
   }
+  const push = top && pushSettings(problems, top['push']);
+  const android = top && androidSettings(problems, top['android']);
+  if (problems.found.length > 0) throw new DeploymentSettingsError(problems.found);
+  // With no problem found, every value is there.
   return Object.freeze({
     homeUrl: `https://${siteHost}`,
-    siteHost,
-    ssoHosts: Object.freeze(ssoHosts),
-    push: Object.freeze(pushSettings(top.push)),
-    android: Object.freeze(androidSettings(top.android)),
+    siteHost: siteHost as string,
+    ssoHosts: Object.freeze(ssoHosts as string[]),
+    push: Object.freeze(push as PushProjectSettings),
+    android: Object.freeze(android as AndroidAppSettings),
   });
 }
 
@@ -87,7 +108,7 @@ export function buildVersionCode(settings: DeploymentSettings, override: string 
   if (override === undefined) return settings.android.versionCode;
   const code = Number(override);
   if (!/^[1-9][0-9]*$/.test(override) || !isVersionCode(code)) {
-    throw new DeploymentSettingsError(VERSION_CODE_VARIABLE, `must be ${VERSION_CODE_TEXT}`);
+    throw new DeploymentSettingsError([[VERSION_CODE_VARIABLE, `must be ${VERSION_CODE_TEXT}`]]);
   }
   return code;
 }
@@ -96,111 +117,139 @@ function isVersionCode(value: number): boolean {
   return Number.isInteger(value) && value >= 1 && value <= MAX_VERSION_CODE;
 }
 
-function pushSettings(raw: unknown): PushProjectSettings {
-  const push = section(raw, 'push.', ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket']);
-  const messagingSenderId = text(push, 'push.messagingSenderId', /^[0-9]{1,20}$/, 'decimal digits');
+function pushSettings(problems: Problems, raw: unknown): Partial<PushProjectSettings> | undefined {
+  const push = section(problems, raw, 'push.', [
+    'apiKey',
+    'appId',
+    'messagingSenderId',
+    'projectId',
+    'storageBucket',
+  ]);
+  if (push === undefined) return undefined;
+  const messagingSenderId = text(problems, push, 'push.messagingSenderId', /^[0-9]{1,20}$/, 'decimal digits');
   const projectId = text(
+    problems,
     push,
     'push.projectId',
     PROJECT_ID,
     '6 to 30 lower-case letters, digits and hyphens, beginning with a letter and not ending with a hyphen',
   );
-  const buckets = STORAGE_DOMAINS.map((domain) => `${projectId}.${domain}`);
   return {
     apiKey: text(
+      problems,
       push,
       'push.apiKey',
       /^AIza[A-Za-z0-9_-]{35}$/,
       '"AIza" followed by 35 letters, digits, "-" or "_"',
     ),
-    appId: text(
-      push,
-      'push.appId',
-      new RegExp(`^1:${messagingSenderId}:android:[0-9a-f]+$`),
-      `"1:${messagingSenderId}:android:" followed by lower-case hexadecimal digits`,
-    ),
+    // The app id and the bucket are checked against the sender id and the project id, once those are right.
+    appId:
+      messagingSenderId &&
+      text(
+        problems,
+        push,
+        'push.appId',
+        new RegExp(`^1:${messagingSenderId}:android:[0-9a-f]+$`),
+        `"1:${messagingSenderId}:android:" followed by lower-case hexadecimal digits`,
+      ),
     messagingSenderId,
     projectId,
-    storageBucket: oneOf(push, 'push.storageBucket', buckets),
+    storageBucket:
+      projectId &&
+      oneOf(
+        problems,
+        push,
+        'push.storageBucket',
+        STORAGE_DOMAINS.map((domain) => `${projectId}.${domain}`),
+      ),
   };
 }
 
-function androidSettings(raw: unknown): AndroidAppSettings {
-  const android = section(raw, 'android.', ['package', 'versionName', 'versionCode']);
+function androidSettings(problems: Problems, raw: unknown): Partial<AndroidAppSettings> | undefined {
+  const android = section(problems, raw, 'android.', ['package', 'versionName', 'versionCode']);
+  if (android === undefined) return undefined;
   const packageName = text(
+    problems,
     android,
     'android.package',
     APPLICATION_ID,
     'an Android application id such as "com.example.app": two or more segments joined by ".", each a letter followed by letters, digits or "_"',
   );
-  const keyword = packageName.split('.').find((segment) => JAVA_KEYWORDS.has(segment));
+  const keyword = packageName?.split('.').find((segment) => JAVA_KEYWORDS.has(segment));
   if (keyword !== undefined) {
-    throw new DeploymentSettingsError(
-      'android.package',
-      `must not have the Java keyword "${keyword}" as a segment`,
-    );
+    problems.add('android.package', `must not have the Java keyword "${keyword}" as a segment`);
   }
   const versionCode = android['android.versionCode'];
-  if (typeof versionCode !== 'number' || !isVersionCode(versionCode)) {
-    throw new DeploymentSettingsError('android.versionCode', `must be ${VERSION_CODE_TEXT}`);
+  const codeIsRight = typeof versionCode === 'number' && isVersionCode(versionCode);
+  if (!codeIsRight && versionCode !== undefined) {
+    problems.add('android.versionCode', `must be ${VERSION_CODE_TEXT}`);
   }
   return {
     package: packageName,
     versionName: text(
+      problems,
       android,
       'android.versionName',
       VERSION_NAME,
       'up to 100 letters, digits, ".", "_", "+" and "-", beginning with a letter or digit, such as "1.4.0"',
     ),
-    versionCode,
+    versionCode: codeIsRight ? versionCode : undefined,
   };
 }
 
 /**
  * The object at `prefix` (empty for the file itself), holding the `known` keys and no other, each
- * present unless `optional`. Answers it keyed by the full field names.
+ * present unless `optional`. Answers it keyed by the full field names (an unknown key or a missing
+ * one is recorded, and the rest is still answered); undefined when there is no object at all.
  */
 function section(
+  problems: Problems,
   value: unknown,
   prefix: string,
   known: readonly string[],
   optional: readonly string[] = [],
-): Record<string, unknown> {
+): Record<string, unknown> | undefined {
   const name = prefix === '' ? '(the file)' : prefix.slice(0, -1);
-  if (value === undefined) throw new DeploymentSettingsError(name, 'is missing');
+  if (value === undefined) return problems.add(name, 'is missing');
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new DeploymentSettingsError(name, 'must be an object');
+    return problems.add(name, 'must be an object');
   }
-  const unknown = Object.keys(value).find((key) => !known.includes(key));
-  if (unknown !== undefined) {
-    throw new DeploymentSettingsError(
-      prefix + unknown,
-      `is not a setting of the deployment file (known here: ${known.join(', ')})`,
-    );
+  for (const key of Object.keys(value).filter((candidate) => !known.includes(candidate))) {
+    problems.add(prefix + key, `is not a setting of the deployment file (known here: ${known.join(', ')})`);
   }
   const fields: Record<string, unknown> = {};
   for (const key of known) {
     const field = (value as Record<string, unknown>)[key];
-    if (field === undefined && !optional.includes(key)) {
-      throw new DeploymentSettingsError(prefix + key, 'is missing');
-    }
+    if (field === undefined && !optional.includes(key)) problems.add(prefix + key, 'is missing');
     fields[prefix + key] = field;
   }
   return fields;
 }
 
-function text(holder: Record<string, unknown>, field: string, form: RegExp, expected: string): string {
+/** The field's text when it has the form; a missing field was recorded by its section. */
+function text(
+  problems: Problems,
+  holder: Record<string, unknown>,
+  field: string,
+  form: RegExp,
+  expected: string,
+): string | undefined {
   const value = holder[field];
-  if (typeof value !== 'string' || !form.test(value)) {
-    throw new DeploymentSettingsError(field, `must be ${expected}`);
-  }
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !form.test(value)) return problems.add(field, `must be ${expected}`);
   return value;
 }
 
-function oneOf(holder: Record<string, unknown>, field: string, allowed: readonly string[]): string {
+function oneOf(
+  problems: Problems,
+  holder: Record<string, unknown>,
+  field: string,
+  allowed: readonly string[],
+): string | undefined {
   const value = holder[field];
+  if (value === undefined) return undefined;
   if (typeof value !== 'string' || !allowed.includes(value)) {
-    throw new DeploymentSettingsError(field, `must be ${allowed.map((each) => `"${each}"`).join(' or ')}`);
+    return problems.add(field, `must be ${allowed.map((each) => `"${each}"`).join(' or ')}`);
   }
   return value;
 }

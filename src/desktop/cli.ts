@@ -60,7 +60,8 @@ async function run(args: readonly string[]): Promise<number> {
     app = await startDesktopApp(options, { debugLog, notes });
   } catch (failure) {
     if (failure instanceof StartRefused) {
-      notes(`error: ${failure.message}`);
+      // One line for each problem (a deployment file's, say), all at once.
+      for (const line of failure.message.split('\n')) notes(`error: ${line}`);
       return 2;
     }
     notes(`error: the app could not start: ${(failure as Error).message}`);

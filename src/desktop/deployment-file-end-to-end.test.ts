@@ -32,7 +32,11 @@ describe('the CLI with a deployment file', () => {
   test.each([
     ['an unknown key', { ...withoutSsoHosts, ssohosts: demo.ssoHosts }, '"ssohosts" is not a setting'],
     ['a missing field', { ...demo, android: androidWithoutVersionCode }, '"android.versionCode" is missing'],
-    ['a text that is not JSON', '{ "siteHost": ', 'is not JSON'],
+    [
+      'a text that is not JSON',
+      '{\n  "siteHost": "demo.qivra.test"\n  "ssoHosts": []\n}',
+      "is not JSON: line 3, column 3: Expected ',' or '}' after property value, in: \"ssoHosts\": []",
+    ],
   ])(
     'refuses %s with status 2 and a message naming it',
     async (_case, content, message) => {
@@ -41,6 +45,24 @@ describe('the CLI with a deployment file', () => {
       expect(run.status).toBe(2);
       expect(run.lines).toEqual([]);
       expect(run.notes).toEqual([expect.stringContaining(message)]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'names every problem of a file at once, one line each',
+    async () => {
+      const file = await deploymentFile({
+        ...demo,
+        siteHost: 'Demo',
+        android: { ...demo.android, package: 'x' },
+      });
+      const run = await runCli(['wait idle'], ['--config', file]);
+      expect(run.status).toBe(2);
+      expect(run.notes).toEqual([
+        expect.stringMatching(/^error: Deployment settings: "siteHost" must be /),
+        expect.stringMatching(/^error: Deployment settings: "android.package" must be /),
+      ]);
     },
     RUN_TIMEOUT_MS,
   );
