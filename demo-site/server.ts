@@ -29,7 +29,9 @@
  *                                 and so does a token of another session's sign-on or an expired one
  *   GET  /calendar/events/        the events; GET /calendar/events/ID one event (404 when unknown)
  *   GET  /sign-on                 starts a sign-on: "qivra://sso?token=..." links, a fresh token per
- *                                 user and visit, each bound to this session and good for 5 minutes
+ *                                 user and visit, each bound to this session and good for 5 minutes;
+ *                                 with a `signOnHost` the links name it, and its GET /auth/sso
+ *                                 redirects to the site's /auth/sso with the same query
  *   GET  /app-link                a "qivra://" link that is not a sign-on link
  *   GET  /no-csrf                 a page without meta[name="csrf-token"]
  *   GET  /devices                 the registered devices, with a push button per user
@@ -96,6 +98,11 @@ export interface DemoSiteOptions {
   readonly pushBackendUrl?: string;
   /** 0 or absent: any free port. */
   readonly port?: number;
+  /**
+   * A sign-on host of its own (one of the deployment's `ssoHosts`, served by this server too), which
+   * the sign-on links name: its /auth/sso hands over to the site's (see the site contract's recipe).
+   */
+  readonly signOnHost?: string;
 }
 
 /** One request to /app/*, as it arrived. */
@@ -134,7 +141,7 @@ const contentSecurityPolicy =
   "default-src 'self'; script-src 'none'; style-src 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
 
 export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
-  const { siteHost, pushBackendUrl, projectId, port = 0 } = options;
+  const { siteHost, pushBackendUrl, projectId, port = 0, signOnHost = siteHost } = options;
   if (pushBackendUrl !== undefined && !projectId) throw new Error('a push backend needs a projectId');
   const pushBackend: PushBackend | undefined =
     pushBackendUrl !== undefined && projectId ? { url: pushBackendUrl, projectId } : undefined;
@@ -207,6 +214,17 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     });
     next();
   });
+  // The sign-on host sees none of the site's cookies, so it cannot check the nonce in the site's
+  // session: it hands the token over, unchanged, to the site's own /auth/sso, which does, and which
+  // redirects to `return` on the site. It serves nothing else, and keeps no session of its own.
+  if (signOnHost !== siteHost) {
+    app.use((req, res, next) => {
+      if (req.hostname !== signOnHost) return next();
+      if (req.method === 'GET' && req.path === '/auth/sso') {
+        res.redirect(303, `https://${siteHost}${req.originalUrl}`);
+      } else res.status(404).send('Only /auth/sso is served on the sign-on host');
+    });
+  }
   // Answered before the session: a browser's icon request racing the first page must not start a second session.
   app.get('/favicon.ico', (_req, res) => {
     res.status(204).end();
@@ -288,7 +306,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     const nonce = req.session.signOnNonce;
     const links = demoUsers.map((user) => ({
       user,
-      link: `qivra://sso?token=${encodeURIComponent(signOnTokens.issue(user.id, nonce))}&host=${encodeURIComponent(siteHost)}&return=${encodeURIComponent('/calendar/events/42')}`,
+      link: `qivra://sso?token=${encodeURIComponent(signOnTokens.issue(user.id, nonce))}&host=${encodeURIComponent(signOnHost)}&return=${encodeURIComponent('/calendar/events/42')}`,
     }));
     res.send(signOnPage(pageContext(req), links));
   });

@@ -1,6 +1,9 @@
 // The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
 // This file: sign-on links. Split by topic, these files run in parallel.
 import { describe, expect, test } from '@jest/globals';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import demo from '../../demo-site/qivra.config.json';
 import { HOME, RUN_TIMEOUT_MS, pageLines, runCli, useTestSite } from './testing/cli-run';
 
 const fixture = useTestSite();
@@ -59,6 +62,34 @@ describe('the CLI against the site, in real Chromium', () => {
         'LOGIN USER=007',
         'FCM TOKEN REGISTERED',
       ]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "a sign-on host of its own hands over to the site's /auth/sso, which signs the user in on the site",
+    async () => {
+      const config = path.join(fixture.dir, 'qivra.config.json');
+      await writeFile(config, JSON.stringify({ ...demo, ssoHosts: [demo.siteHost, 'login.qivra.test'] }));
+      const run = await runCli(
+        [
+          'wait idle',
+          'click a[href="/sign-on"]',
+          'wait idle',
+          'click #sso-alice',
+          'wait finished https://demo.qivra.test/calendar/events/42',
+          'wait idle',
+        ],
+        ['--config', config],
+        false,
+      );
+      expect(run.status).toBe(0);
+      expect(run.lines).toEqual(
+        expect.arrayContaining([
+          'LOAD SSO : https://login.qivra.test/auth/sso',
+          ...pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+        ]),
+      );
     },
     RUN_TIMEOUT_MS,
   );

@@ -100,7 +100,13 @@ function siteServer(
     // Loaded only when it runs, while the browser starts: the demo site and its web framework take a
     // while to load, and a run against a site of its own needs neither.
     const { startDemoSite } = await import('../../demo-site/server');
-    return startDemoSite({ siteHost: settings.siteHost, projectId: settings.push.projectId, pushBackendUrl });
+    return startDemoSite({
+      siteHost: settings.siteHost,
+      projectId: settings.push.projectId,
+      pushBackendUrl,
+      // A deployment with a sign-on host of its own has the demo site serve it as well.
+      signOnHost: settings.ssoHosts.find((host) => host !== settings.siteHost),
+    });
   };
 }
 
