@@ -1,4 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import demo from '../../demo-site/qivra.config.json';
 import deployment from '../../qivra.config.json';
 import production from '../../scripts/fixtures/qivra-production.config.json';
@@ -53,6 +55,12 @@ describe('the deployment settings', () => {
     expect(settings.android).toEqual(valid.android);
     expect(Object.isFrozen(settings.push)).toBe(true);
     expect(Object.isFrozen(settings.android)).toBe(true);
+  });
+
+  test("accept the complete example of the deployment file's documentation", () => {
+    const doc = readFileSync(path.join(__dirname, '..', '..', 'docs', 'deployment-file.md'), 'utf8');
+    const example = /```json\n([\s\S]*?)```/.exec(doc)?.[1];
+    expect(() => checkDeploymentSettings(JSON.parse(example ?? ''))).not.toThrow();
   });
 
   test('accept the committed deployment files', () => {
