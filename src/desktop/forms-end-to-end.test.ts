@@ -80,8 +80,8 @@ describe('forms through the API', () => {
       expect(phone.notes).toEqual(
         expect.arrayContaining([
           `page ${HOME}/ "Book a table": 1 link, 1 button, 4 fields`,
-          '  button body>form>button     "Book"',
-          `  link   a[href="/menu"]      "Menu" -> ${HOME}/menu`,
+          `  button ${'body>form>button'.padEnd(21)} "Book"`,
+          `  link   ${'a[href="/menu"]'.padEnd(21)} "Menu" -> ${HOME}/menu`,
         ]),
       );
       await phone.click(contents.items[4].selector);

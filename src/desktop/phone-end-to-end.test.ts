@@ -97,7 +97,8 @@ describe("the site's own failures reach its developer", () => {
       const app = phone.track(await startApp(['--headless', '--site-server', closed]));
       await app.waitIdle();
       await app.open('qivra://sso?token=t&return=%2F');
-      await app.waitFinished(`${HOME}/auth/sso`);
+      // The front answers in the server's place with 502, an error page to wait for as such.
+      await app.waitErrorPage(502, `${HOME}/auth/sso`);
       await app.waitIdle();
       expect(app.lines).toEqual(expect.arrayContaining([`PAGE FINISHED : ${HOME}/auth/sso`]));
       expect(app.notes.filter((note) => note.includes('does not answer'))).toEqual([
