@@ -8,6 +8,16 @@ import { HOME, RUN_TIMEOUT_MS, pageLines, runCli, useTestSite } from './testing/
 
 const fixture = useTestSite();
 
+/** The site's sign-on page, its link for alice, and the event page it returns to. */
+const SIGN_ON_FROM_PAGE = [
+  'wait idle',
+  'click a[href="/sign-on"]',
+  'wait idle',
+  'click #sso-alice',
+  'wait finished https://demo.qivra.test/calendar/events/42',
+  'wait idle',
+];
+
 describe('the CLI against the site, in real Chromium', () => {
   test.each([
     ['opens the running app', (link: string) => [[`open ${link}`], []]],
@@ -39,14 +49,7 @@ describe('the CLI against the site, in real Chromium', () => {
   test(
     "a page's own sign-on link goes to the OS and comes back to the app, which signs the user in",
     async () => {
-      const run = await runCli([
-        'wait idle',
-        'click a[href="/sign-on"]',
-        'wait idle',
-        'click #sso-alice',
-        'wait finished https://demo.qivra.test/calendar/events/42',
-        'wait idle',
-      ]);
+      const run = await runCli(SIGN_ON_FROM_PAGE);
       expect(run.status).toBe(0);
       const from = run.lines.indexOf('NAVIGATE : qivra://sso');
       expect(run.lines.slice(from, from + 6)).toEqual([
@@ -71,18 +74,7 @@ describe('the CLI against the site, in real Chromium', () => {
     async () => {
       const config = path.join(fixture.dir, 'qivra.config.json');
       await writeFile(config, JSON.stringify({ ...demo, ssoHosts: [demo.siteHost, 'login.qivra.test'] }));
-      const run = await runCli(
-        [
-          'wait idle',
-          'click a[href="/sign-on"]',
-          'wait idle',
-          'click #sso-alice',
-          'wait finished https://demo.qivra.test/calendar/events/42',
-          'wait idle',
-        ],
-        ['--config', config],
-        false,
-      );
+      const run = await runCli(SIGN_ON_FROM_PAGE, ['--config', config], false);
       expect(run.status).toBe(0);
       expect(run.lines).toEqual(
         expect.arrayContaining([
