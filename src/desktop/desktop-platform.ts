@@ -270,8 +270,14 @@ function forwardPageProblems(
     secrets().reduce((line, secret) => failureText(line, secret), failureText(text));
   const note = (text: string): void => notes(`[page ${urlForLog(page.url())}] ${cut(text)}`);
   const named = (request: Request): string => `${request.method()} ${onSite(request.url(), siteOrigin)}`;
-  const isPagesDocument = (request: Request): boolean =>
-    request.isNavigationRequest() && request.frame() === page.mainFrame();
+  const isPagesDocument = (request: Request): boolean => {
+    try {
+      return request.isNavigationRequest() && request.frame() === page.mainFrame();
+    } catch {
+      // Playwright knows no frame for some requests (a worker's): they are no document of the page.
+      return false;
+    }
+  };
   page.on('console', (message) => {
     const type = message.type();
     // Chromium's own line for a failed request names neither its method nor its status: the lines
