@@ -6,9 +6,8 @@ import { bindProcess } from '../app/process-state';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
 import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS } from './cli-waits';
-import { failureText } from '../app/failure-text';
 import { urlForLog } from '../app/url';
-import { debugLogTo, failureReportTo, type Notes } from './device/console';
+import { debugLogTo, failureReportTo, type Notes, pageText } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
@@ -252,8 +251,7 @@ function forwardPageProblems(
   secrets: () => readonly string[],
 ): void {
   const note = (text: string): void => {
-    const line = secrets().reduce((cut, secret) => failureText(cut, secret), failureText(text));
-    notes(`[page ${urlForLog(page.url())}] ${line}`);
+    notes(`[page ${pageText(urlForLog(page.url()), [])}] ${pageText(text, secrets())}`);
   };
   page.on('console', (message) => {
     const type = message.type();
