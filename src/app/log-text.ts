@@ -3,6 +3,7 @@
  * (ESC, BEL, VT, FF, CR, LF, ...), DEL and the C1 controls (NEL, CSI, ...), the line and paragraph
  * separators, and the bidirectional embeddings, overrides and isolates.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
