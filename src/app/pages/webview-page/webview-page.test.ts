@@ -141,7 +141,7 @@ describe('the back action', () => {
       'https://qivra.example/devices?tab=1',
     ],
     ['the home page when none had started', null, 'https://qivra.example', 'https://qivra.example'],
-    // Chromium leaves these in a path; the URL grammar does not take them.
+    // Chromium leaves "[" and "]" in a path; the URL grammar does not take them.
     [
       'the home page when the page in view does not parse',
       'https://qivra.example/a|b^[c]?tab=1',
