@@ -106,39 +106,43 @@ export interface LocationDevice {
   permission: PermissionState;
   /** expo's own record, kept across processes, that it has asked before. */
   asked: boolean;
-  /** What the user does with the next prompt. */
-  nextAnswer: 'allow' | 'deny' | 'dismiss';
+  /** What the user does with each prompt, in turn; a prompt past the list is dismissed. */
+  answers: Array<'allow' | 'deny' | 'dismiss'>;
   prompts: number;
 }
 
 /**
- * expo-location's permission calls as Android answers them: `canAskAgain` is
- * `shouldShowRequestPermissionRationale`, true only after a single denial; a status of
- * "undetermined" until expo has asked once; once denied for good, a request answers at once
- * without a prompt.
+ * expo-location's native module (`ExpoLocation`, for `jest.mock('expo-location/build/ExpoLocation')`),
+ * its permission calls as Android answers them. The response follows expo-modules-core's
+ * PermissionsService.kt: "granted", else "denied" once expo has asked (its shared preference), else
+ * "undetermined"; `canAskAgain` is `shouldShowRequestPermissionRationale` for a denied one, true
+ * otherwise. expo-location's LocationModule.kt answers a request with a fresh permission query. Android
+ * shows the prompt unless the permission is granted or denied for good (a second denial); a dismissal
+ * changes nothing.
  */
-export function locationModule() {
-  const device: LocationDevice = { permission: 'notDenied', asked: false, nextAnswer: 'dismiss', prompts: 0 };
+export function locationNativeModule() {
+  const device: LocationDevice = { permission: 'notDenied', asked: false, answers: [], prompts: 0 };
   const response = () => {
     const granted = device.permission === 'granted';
-    const denied = !granted && device.asked;
+    const status = granted ? 'granted' : device.asked ? 'denied' : 'undetermined';
     return {
       granted,
-      status: granted ? 'granted' : denied ? 'denied' : 'undetermined',
-      canAskAgain: !denied || device.permission === 'deniedOnce',
+      status,
+      canAskAgain: status !== 'denied' || device.permission === 'deniedOnce',
       expires: 'never',
     };
   };
   return {
     device,
-    PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
+    hasServicesEnabledAsync: async () => true,
     getForegroundPermissionsAsync: async () => response(),
     requestForegroundPermissionsAsync: async () => {
       device.asked = true;
       if (device.permission === 'granted' || device.permission === 'deniedForGood') return response();
       device.prompts += 1;
-      if (device.nextAnswer === 'allow') device.permission = 'granted';
-      if (device.nextAnswer === 'deny') {
+      const answer = device.answers.shift() ?? 'dismiss';
+      if (answer === 'allow') device.permission = 'granted';
+      if (answer === 'deny') {
         device.permission = device.permission === 'deniedOnce' ? 'deniedForGood' : 'deniedOnce';
       }
       return response();
