@@ -13,9 +13,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => jest.requireActual<StandIns>('./testing/stand-ins').webViewModule());
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
+);
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
 );
 jest.mock('expo-notifications', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
@@ -51,7 +53,7 @@ jest.requireActual('./index');
 const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
 const { shown } = jest.requireMock<{
   shown: { props: { source: { uri: string }; javaScriptEnabled: boolean } | null };
-}>('react-native-webview');
+}>('react-native-webview/src/RNCWebViewNativeComponent');
 const messaging = jest.requireMock<{ device: standIns.MessagingDevice }>('@react-native-firebase/messaging');
 
 function openLink(url: string): void {

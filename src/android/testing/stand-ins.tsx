@@ -1,23 +1,23 @@
 // Stand-ins for the native libraries that ship no Jest mock, for `jest.mock(name, factory)`: each
 // keeps what the app asked of it where a test can read it, as `device` or `shown`.
 import { jest } from '@jest/globals';
-import { Component, createElement, type ReactElement } from 'react';
+import { Component } from 'react';
 
-/** react-native-webview: keeps the props it is shown with and renders its configured native view. */
-export function webViewModule() {
-  const shown: { props: Record<string, unknown> | null } = { props: null };
-  function WebView(props: Record<string, unknown>) {
-    shown.props = props;
-    const { component } = props.nativeConfig as { component: (props: object) => ReactElement };
-    return createElement(component, {});
-  }
-  return { WebView, shown };
-}
+type Handler = (event: unknown) => void;
 
-/** The web view's native component, and its commands as mock functions. */
+/**
+ * The native side of react-native-webview, for `jest.mock` of its native component and its native
+ * module, so that the library's own JavaScript (its props handling and its navigation decision) runs.
+ * `android` sends what the Java side sends: the view's events as RNCWebViewClient.java dispatches them,
+ * and through the messaging module, as RNCWebView.java does once its JavaScript module is there,
+ * `shouldOverrideUrlLoading` (waiting for the answer under a lock identifier) and page messages
+ * (with the sending frame's origin, from its WebMessageListener).
+ */
 export function nativeWebViewModule() {
-  class NativeWebView extends Component {
+  const shown: { props: Record<string, unknown> | null } = { props: null };
+  class NativeWebView extends Component<Record<string, unknown>> {
     override render() {
+      shown.props = this.props;
       return null;
     }
   }
@@ -25,6 +25,87 @@ export function nativeWebViewModule() {
     __esModule: true,
     default: NativeWebView,
     Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), goBack: jest.fn() },
+    shown,
+  };
+}
+
+/** RNCWebViewModule: the answers to `shouldOverrideUrlLoading`, by lock identifier. */
+export function nativeWebViewModuleModule() {
+  const answers = new Map<number, boolean>();
+  return {
+    __esModule: true,
+    default: {
+      isFileUploadSupported: async () => true,
+      shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) => {
+        answers.set(lockIdentifier, shouldStart);
+      },
+    },
+    answers,
+  };
+}
+
+/** The fields of RNCWebViewClient.createWebViewEvent. */
+export interface WebViewState {
+  url: string;
+  loading?: boolean;
+  canGoBack?: boolean;
+}
+
+/** What Android's web view does, through the stand-ins above. */
+export function androidWebView(
+  shown: { props: Record<string, unknown> | null },
+  answers: Map<number, boolean>,
+  messaging: () => Record<string, Handler>,
+) {
+  let nextLock = 1;
+  const props = () => {
+    if (shown.props === null) throw new Error('No native web view is shown');
+    return shown.props;
+  };
+  const event = ({ url, loading = true, canGoBack = false }: WebViewState, more: object = {}) => ({
+    target: 1,
+    url,
+    loading,
+    title: '',
+    canGoBack,
+    canGoForward: false,
+    ...more,
+  });
+  const synthetic = (nativeEvent: object) => {
+    let prevented = false;
+    return {
+      nativeEvent,
+      persist: () => undefined,
+      preventDefault: () => {
+        prevented = true;
+      },
+      isDefaultPrevented: () => prevented,
+    };
+  };
+  return {
+    props,
+    /** A view event: onLoadingStart, onLoadingFinish, onLoadingProgress, onLoadingError, ... */
+    dispatch(name: string, state: WebViewState, more: object = {}): void {
+      (props()[name] as Handler)(synthetic(event(state, more)));
+    },
+    /** The page's navigation as `shouldOverrideUrlLoading` asks it; true when the web view loads it. */
+    shouldOverrideUrlLoading(state: WebViewState): boolean {
+      const lockIdentifier = nextLock++;
+      messaging().onShouldStartLoadWithRequest({
+        nativeEvent: event(state, { lockIdentifier }),
+        messagingModuleName: props().messagingModuleName,
+      });
+      const answer = answers.get(lockIdentifier);
+      // Unanswered within 250 ms, Android loads it.
+      return answer ?? true;
+    },
+    /** A message that a frame of the given origin posts through `window.ReactNativeWebView`. */
+    postMessage(data: string, sourceOrigin: string): void {
+      messaging().onMessage({
+        nativeEvent: event({ url: sourceOrigin, loading: false }, { data }),
+        messagingModuleName: props().messagingModuleName,
+      });
+    },
   };
 }
 
