@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
-# release signing, backup and device transfer, the notification icon, the light window, the permissions, the Firebase
+# release signing, backup and device transfer, the notification icon, the splash screen, the light window, the permissions, the Firebase
 # config file — then the JavaScript bundle that `expo export` builds. Both go to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
@@ -32,13 +32,13 @@ cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.co
 # CI raises the version code through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
   fail 'expo config failed with QIVRA_VERSION_CODE=7001'
-accent="$(cd "$work/project" && npx tsx -e \
-  "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.primary)")"
+colours="$(cd "$work/project" && npx tsx -e \
+  "const { colors } = require('./src/app/theme.ts').qivraTheme(); process.stdout.write(colors.primary + ' ' + colors.surface)")"
 
-node - "$work/project" "$raised" "$accent" <<'EOF' || fail 'the generated Android project is not as intended (above)'
+node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated Android project is not as intended (above)'
 const fs = require('fs');
 const path = require('path');
-const [project, raisedConfig, accent] = process.argv.slice(2);
+const [project, raisedConfig, accent, surface] = process.argv.slice(2);
 const app = path.join(project, 'android', 'app');
 const read = (file) => fs.readFileSync(path.join(app, file), 'utf8');
 const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
@@ -140,6 +140,14 @@ check(
   `the notification colour is not the theme's primary ${accent}`,
 );
 
+// The splash screen, in the surface colour with the launcher's head, stays until the app hides it.
+check(/SplashScreenManager\.registerOnActivity\(this\)\s*\n[^\n]*\n?\s*super\.onCreate/.test(read(`src/main/java/${id.replace(/\./g, '/')}/MainActivity.kt`)), 'MainActivity does not register the splash screen before onCreate');
+check(read('src/main/res/values/colors.xml').includes(`<color name="splashscreen_background">${surface}</color>`), `the splash screen's colour is not the theme's surface ${surface}`);
+check(
+  ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].every((density) => fs.existsSync(path.join(app, `src/main/res/drawable-${density}/splashscreen_logo.png`))),
+  'the splash screen has no logo at every density',
+);
+
 // The window stays light in dark mode, so React Native draws dark navigation bar icons on it.
 check(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/.test(read('src/main/res/values/styles.xml')), 'the theme is not light');
 const mainApplication = read(`src/main/java/${id.replace(/\./g, '/')}/MainApplication.kt`);
@@ -188,11 +196,12 @@ check(
   'the main activity has no intent filter for qivra: links',
 );
 check(activity.includes('android:windowSoftInputMode="adjustResize"'), 'the keyboard does not resize the window');
+check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the main activity does not start with the splash screen theme');
 
 for (const failure of failures) console.error(`check-android-build: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon, light window, permissions, qivra links)'
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon, splash screen, light window, permissions, qivra links)'
 
 (cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }

@@ -485,6 +485,22 @@ describe('navigation', () => {
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
+  test('each page that has loaded or failed to load is told as shown', async () => {
+    const shown: string[] = [];
+    const host = new ReactNativeWebViewHost(
+      SITE,
+      () => undefined,
+      () => shown.push('shown'),
+    );
+    render(host.view);
+    await act(async () => host.loadUrl(Url.parse(`${SITE}/`)));
+    pageEvent('onLoadingStart', `${SITE}/`);
+    expect(shown).toEqual([]);
+    pageEvent('onLoadingFinish', `${SITE}/`, false, false);
+    act(() => android.dispatch('onLoadingError', { url: SITE }, { code: -2, description: 'x' }));
+    expect(shown).toEqual(['shown', 'shown']);
+  });
+
   test('back follows the navigation state and goes back through the native view', async () => {
     const { host } = await shownHost();
     await expect(host.canGoBack()).resolves.toBe(false);

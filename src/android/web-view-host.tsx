@@ -89,10 +89,14 @@ export class ReactNativeWebViewHost implements WebViewHost {
   private queue: Promise<unknown> = Promise.resolve();
   readonly nativeConfig: WebViewNativeConfig;
 
-  /** `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count. */
+  /**
+   * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
+   * `pageShown` hears of each page that has finished loading or failed to.
+   */
   constructor(
     private readonly siteOrigin: string,
     private readonly reportFailure: FailureReport,
+    private readonly pageShown: () => void = () => undefined,
   ) {
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
@@ -257,6 +261,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
 
   readonly onLoad = this.guarded((event: WebViewNavigationEvent) => {
     this.noteNavigationState(event.nativeEvent);
+    this.pageShown();
     this.callbacks?.onPageFinished(event.nativeEvent.url);
   });
 
@@ -267,6 +272,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
   readonly onError = this.guarded((event: WebViewErrorEvent) => {
     // The web view shows its own error page; the library's overlay would hide it.
     event.preventDefault();
+    this.pageShown();
     this.reportLoadError(event.nativeEvent);
   });
 

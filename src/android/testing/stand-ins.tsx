@@ -109,6 +109,43 @@ export function androidWebView(
   };
 }
 
+export interface SplashDevice {
+  /** Whether the app asked to keep the splash screen past the first frame. */
+  kept: boolean;
+  shown: boolean;
+}
+
+/**
+ * expo-splash-screen's native module, put in place of jest-expo's before the library loads (a test
+ * calls `install` first). As SplashScreenModule.kt and SplashScreenManager.kt do: the splash screen
+ * stays until `hide`, or, unless the app asked to keep it, until the root's first content appears.
+ */
+export function splashNativeModule() {
+  const device: SplashDevice = { kept: false, shown: true };
+  const module = {
+    preventAutoHideAsync: async () => {
+      device.kept = true;
+      return true;
+    },
+    hide: () => {
+      device.shown = false;
+    },
+    hideAsync: async () => module.hide(),
+    setOptions: () => undefined,
+  };
+  return {
+    device,
+    /** React Native's CONTENT_APPEARED marker: the root view drew its first content. */
+    contentAppeared: () => {
+      if (!device.kept) device.shown = false;
+    },
+    install: () => {
+      const scope = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
+      scope.expo.modules.ExpoSplashScreen = module;
+    },
+  };
+}
+
 export interface NotificationDevice {
   channels: Map<string, Record<string, unknown>>;
   shade: Map<string, Record<string, unknown>>;
