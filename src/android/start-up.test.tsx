@@ -13,6 +13,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
+jest.mock('react-native-keyboard-controller', () =>
+  jest.requireActual<object>('react-native-keyboard-controller/jest'),
+);
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
 );
