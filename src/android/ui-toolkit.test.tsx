@@ -39,11 +39,13 @@ class RecordingScreen implements Screen {
   readonly contexts: ScreenContext[] = [];
   closeOnBack = false;
   failOnBack = false;
+  failOnStart = false;
 
   createState(): ScreenState {
     const number = this.contexts.length + 1;
     return {
       start: (context) => {
+        if (this.failOnStart) throw new Error('no web view');
         this.contexts.push(context);
         this.events.push(`start ${number}`);
       },
@@ -146,6 +148,17 @@ test('a failing back handling goes to the report of uncaught failures', async ()
   await pressBack();
   expect(failures).toEqual([new Error('no history')]);
   expect(screen.getByText('page 1')).toBeTruthy();
+});
+
+test('a screen that fails to start is reported, and the frame stays', async () => {
+  const failures: unknown[] = [];
+  const toolkit = new ReactNativeUiToolkit((failure) => failures.push(failure));
+  const home = new RecordingScreen();
+  home.failOnStart = true;
+  render(<toolkit.Root />);
+  act(() => toolkit.runApp(appRoot(home)));
+  expect(failures).toEqual([new Error('no web view')]);
+  expect(screen.toJSON()).not.toBeNull();
 });
 
 describe('the keyboard', () => {

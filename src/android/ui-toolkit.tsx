@@ -135,8 +135,13 @@ function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactE
       closeTopScreen: onClose,
     };
     const started = screen.createState();
-    started.start(context);
-    setState(started);
+    try {
+      started.start(context);
+      setState(started);
+    } catch (failure) {
+      // React would take the whole frame down with a failure in its effect.
+      reportFailure(failure);
+    }
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       started.onBackAttempt(false).catch(reportFailure);
       // Used up here: the screen decides whether it closes.
@@ -145,7 +150,11 @@ function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactE
     return () => {
       back.remove();
       life.mounted = false;
-      started.end();
+      try {
+        started.end();
+      } catch (failure) {
+        reportFailure(failure);
+      }
     };
     // Once per screen: the frame passes the same screen and handlers for the screen's whole life.
   }, [screen]);
