@@ -1,17 +1,11 @@
 // The Android link guard in real Chromium (the engine of Android's web view): which navigations to
 // another app's link the main frame's guard reports, and which it cannot see.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from '@jest/globals';
-import type { CDPSession, Page } from 'playwright-core';
+import { beforeEach, expect, test } from '@jest/globals';
 import { bindProcess } from '../app/process-state';
 import { FakePlatform, TEST_SETTINGS } from '../app/testing/fakes';
-import { startWebView, type StartedWebView } from '../desktop/web-view';
-import {
-  LAUNCH_TIMEOUT_MS,
-  startFixtureServer,
-  until,
-  type FixtureServer,
-} from '../desktop/web-view/test-support';
+import { until } from '../desktop/web-view/test-support';
 import { LINK_GUARD, readLink } from './link-guard';
+import { useAndroidChannel } from './testing/android-channel';
 
 bindProcess(new FakePlatform(), TEST_SETTINGS);
 
@@ -28,80 +22,39 @@ const PAGES: Record<string, { body: string }> = {
   '/plain': html('<p>plain</p>'),
 };
 
-interface Received {
-  readonly data: string;
-  readonly sender: string;
-}
+const android = useAndroidChannel(PAGES, [TEST_SETTINGS.siteHost, 'ads.example']);
 
-let site: FixtureServer;
-let webView: StartedWebView;
-let view: Page;
-let session: CDPSession;
-let received: Received[];
-
-beforeAll(async () => {
-  site = await startFixtureServer((request) => PAGES[request.path]);
-  webView = await startWebView({
-    sites: [
-      { host: TEST_SETTINGS.siteHost, origin: site.origin },
-      { host: 'ads.example', origin: site.origin },
-    ],
-  });
-}, LAUNCH_TIMEOUT_MS);
-
-afterAll(async () => {
-  await webView?.close();
-  await site?.close();
-});
-
-/** Android's channel in every frame, naming the sender's origin, as its message listener does. */
 beforeEach(async () => {
-  received = [];
-  view = await webView.browser.context.newPage();
-  await view.exposeBinding('nativeChannel', (source, data: string) => {
-    received.push({ data, sender: new URL(source.frame.url()).origin });
-  });
-  await view.addInitScript(() => {
-    const scope = window as unknown as Record<string, unknown>;
-    const send = scope.nativeChannel as (data: string) => void;
-    delete scope.nativeChannel;
-    scope.ReactNativeWebView = { postMessage: (data: string) => void send(`${data}`) };
-  });
-  session = await view.context().newCDPSession(view);
-  await view.goto(`${SITE}/links`);
+  await android.view.goto(`${SITE}/links`);
   // As react-native-webview does on Android: evaluated in the main frame as the page starts.
-  await session.send('Runtime.evaluate', { expression: `(function() {\n${LINK_GUARD};\n})();` });
+  await android.session.send('Runtime.evaluate', { expression: `(function() {\n${LINK_GUARD};\n})();` });
 });
 
-afterEach(async () => {
-  await view?.close();
-});
-
-const links = () => received.map(({ data, sender }) => [readLink(data), sender]);
+const links = () => android.received.map(({ data, sender }) => [readLink(data), sender]);
 
 test.each([
   ['a tapped link of the app', '#app', 'qivra://sso?token=t'],
   ["a tapped link of the phone's app", '#tel', 'tel:+81312345678'],
   ["a page's own script", '#script', 'geo:35,139'],
 ])("the main frame's guard reports %s, with the page's origin as the sender", async (_, selector, url) => {
-  await view.click(selector);
-  await until(() => received.length === 1);
+  await android.view.click(selector);
+  await until(() => android.received.length === 1);
   expect(links()).toEqual([[url, SITE]]);
 });
 
 test("a link that a frame follows inside itself is not the main frame's, and nothing reports it", async () => {
-  const ad = view.frames().find((frame) => frame.url().startsWith(ADS));
+  const ad = android.view.frames().find((frame) => frame.url().startsWith(ADS));
   expect(ad).toBeDefined();
   // The frame's own navigation, as its script or a tap in it starts it.
   await ad?.evaluate(() => document.getElementById('ad')?.click());
   // A later report of the main frame shows that the guard has had its turn.
-  await view.click('#tel');
-  await until(() => received.length > 0);
+  await android.view.click('#tel');
+  await until(() => android.received.length > 0);
   expect(links()).toEqual([['tel:+81312345678', SITE]]);
 });
 
 test('a web page is no link of another app, and the guard reports nothing for it', async () => {
-  await view.click('#web');
-  await view.waitForURL(`${SITE}/plain`);
-  expect(received).toEqual([]);
+  await android.view.click('#web');
+  await android.view.waitForURL(`${SITE}/plain`);
+  expect(android.received).toEqual([]);
 });

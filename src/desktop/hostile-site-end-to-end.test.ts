@@ -1,11 +1,7 @@
 // The CLI against a site whose pages attack the developer's terminal and the CLI's waits.
-import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
-import { writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import path from 'node:path';
-import { RUN_TIMEOUT_MS, spawnCli, useTestSite } from './testing/cli-run';
-
-const fixture = useTestSite();
+import { describe, expect, test } from '@jest/globals';
+import { RUN_TIMEOUT_MS } from './testing/cli-run';
+import { usePageServer } from './testing/page-server';
 
 /**
  * A user id that would clear the terminal, colour it, break the line where it is printed, and show the
@@ -32,38 +28,16 @@ const HOSTILE_USER_PAGE = `<!doctype html><meta name="csrf-token" content="c"><m
 const DATA_POST_PAGE =
   '<!doctype html><form id="f" method="post" action="data:text/html,posted"></form><script>f.submit()</script><p>parsing on';
 
-let server: Server;
-let origin: string;
 /** The site's home page for the test at hand; every other address is not found. */
 let homePage: string;
-
-beforeEach(async () => {
-  server = createServer((request, response) => {
-    const found = request.url === '/';
-    response.writeHead(found ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(found ? homePage : '');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-});
-
-afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-async function runAgainstSite(script: readonly string[], ...options: string[]) {
-  const file = path.join(fixture.dir, 'script.txt');
-  await writeFile(file, `${script.join('\n')}\n`);
-  return spawnCli(['--headless', '--site-server', origin, '--script', file, ...options]).done;
-}
+const site = usePageServer((path) => (path === '/' ? homePage : undefined));
 
 describe('a hostile site, through the CLI in real Chromium', () => {
   test(
     'a user id with control characters reaches standard output escaped, one line',
     async () => {
       homePage = HOSTILE_USER_PAGE;
-      const run = await runAgainstSite(['wait idle']);
+      const run = await site.run(['wait idle']);
       expect(run.status).toBe(0);
       expect(run.lines).toContain('LOGIN USER=\\u001b[2J\\u001b[31m007\\u2028\\u0007\\u202e\\u2066');
       expect(run.lines.filter((line) => RAW_CONTROL.test(line))).toEqual([]);
@@ -75,7 +49,7 @@ describe('a hostile site, through the CLI in real Chromium', () => {
     "a page's console messages and errors with control characters reach standard error escaped, one line each",
     async () => {
       homePage = HOSTILE_CONSOLE_PAGE;
-      const run = await runAgainstSite(['wait idle'], '--console');
+      const run = await site.run(['wait idle'], '--console');
       expect(run.status).toBe(0);
       const page = `[page https://demo.qivra.test/]`;
       expect(run.notes).toEqual(
@@ -95,7 +69,7 @@ describe('a hostile site, through the CLI in real Chromium', () => {
     async () => {
       homePage = DATA_POST_PAGE;
       // Each wait for idle gives up (and fails the run) after its limit when the load never ends.
-      const run = await runAgainstSite(['wait idle', 'open qivra://other', 'wait idle']);
+      const run = await site.run(['wait idle', 'open qivra://other', 'wait idle']);
       expect(run.notes.filter((note) => note.startsWith('error'))).toEqual([]);
       expect(run.status).toBe(0);
     },

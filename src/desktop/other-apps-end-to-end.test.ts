@@ -1,11 +1,7 @@
 // The CLI against a site whose pages link to other apps, and to the app itself from frames.
-import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
-import { writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import path from 'node:path';
-import { HOME, RUN_TIMEOUT_MS, spawnCli, useTestSite } from './testing/cli-run';
-
-const fixture = useTestSite();
+import { describe, expect, test } from '@jest/globals';
+import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
+import { usePageServer } from './testing/page-server';
 
 const FALLBACK = encodeURIComponent(`${HOME}/fallback?from=intent`);
 const LINKS: Readonly<Record<string, string>> = {
@@ -35,29 +31,7 @@ const PAGES: Readonly<Record<string, string>> = {
   '/ads': `<!doctype html><p>ads ${AD_FRAMES}`,
 };
 
-let server: Server;
-let origin: string;
-
-beforeEach(async () => {
-  server = createServer((request, response) => {
-    const page = PAGES[(request.url ?? '').replace(/\?.*$/, '')];
-    response.writeHead(page === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(page ?? '');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-});
-
-afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-async function runAgainstSite(script: readonly string[]) {
-  const file = path.join(fixture.dir, 'script.txt');
-  await writeFile(file, `${script.join('\n')}\n`);
-  return spawnCli(['--headless', '--site-server', origin, '--script', file]).done;
-}
+const site = usePageServer((path) => PAGES[path]);
 
 describe('links of other apps, through the CLI in real Chromium', () => {
   test(
@@ -67,7 +41,7 @@ describe('links of other apps, through the CLI in real Chromium', () => {
         `click #${id}`,
         'wait idle',
       ]);
-      const run = await runAgainstSite(['wait idle', ...clicks]);
+      const run = await site.run(['wait idle', ...clicks]);
       expect(run.status).toBe(0);
       expect(run.notes.filter((note) => note.startsWith('opened in'))).toEqual([
         'opened in the phone app: tel:+81312345678',
@@ -94,7 +68,7 @@ describe('links of other apps, through the CLI in real Chromium', () => {
   test(
     'an intent whose app is missing loads its web fallback in the web view',
     async () => {
-      const run = await runAgainstSite([
+      const run = await site.run([
         'wait idle',
         'click #intent',
         `wait finished ${HOME}/fallback`,
@@ -113,7 +87,7 @@ describe('frames and crashes, through the CLI in real Chromium', () => {
   test(
     "no frame launches the app's own sign-on link without the user",
     async () => {
-      const run = await runAgainstSite(['wait idle', 'click #ads', `wait finished ${HOME}/ads`, 'wait idle']);
+      const run = await site.run(['wait idle', 'click #ads', `wait finished ${HOME}/ads`, 'wait idle']);
       expect(run.status).toBe(0);
       expect(run.lines.filter((line) => line.includes('qivra:') || line === 'OPEN DEEP LINK')).toEqual([]);
       expect(run.lines.filter((line) => line.startsWith('START'))).toEqual([
@@ -127,7 +101,7 @@ describe('frames and crashes, through the CLI in real Chromium', () => {
   test(
     'a crash on a page whose address the URL grammar rejects loads the home page in a fresh view',
     async () => {
-      const run = await runAgainstSite([
+      const run = await site.run([
         'wait idle',
         'click #odd',
         `wait finished ${HOME}/odd`,
