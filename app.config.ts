@@ -20,6 +20,7 @@ const { withDownloadStorage } = load<typeof import('./plugins/download-storage')
   './plugins/download-storage.ts',
 );
 const { withLightWindow } = load<typeof import('./plugins/light-window')>('./plugins/light-window.ts');
+const { withNoBackup } = load<typeof import('./plugins/backup-rules')>('./plugins/backup-rules.ts');
 const { withReleaseSigning } = load<typeof import('./plugins/release-signing')>(
   './plugins/release-signing.ts',
 );
@@ -54,7 +55,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const root = projectRoot ?? __dirname;
   writeFileSync(join(root, GOOGLE_SERVICES_FILE), `${JSON.stringify(googleServices(settings), null, 2)}\n`);
   const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
-    withReleaseSigning(withDownloadStorage(withLightWindow(expo)));
+    withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo))));
   return withProjectPlugins({
     ...config,
     name: 'Qivra',
@@ -67,7 +68,8 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
       package: settings.android.package,
       versionCode: buildVersionCode(settings, process.env[VERSION_CODE_VARIABLE]),
       googleServicesFile: `./${GOOGLE_SERVICES_FILE}`,
-      // Auto Backup would copy the web view's cookie store, the site's session, off the phone.
+      // Auto Backup would copy the web view's cookie store, the site's session, off the phone; the
+      // backup plugin keeps it from device-to-device transfer too.
       allowBackup: false,
       // Android 12 grants precise location only to an app that also declares the approximate one.
       // Vibration is on for the notification channel. WRITE_EXTERNAL_STORAGE: see the download plugin.
@@ -99,6 +101,11 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         { icon: './assets/notification-icon.png', color: qivraTheme().colors.primary },
       ],
       '@react-native-firebase/messaging',
+      // Kept up until the first page has loaded (src/android/splash.ts), in the frame's surface colour.
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: qivraTheme().colors.surface },
+      ],
       [
         'expo-location',
         { isAndroidBackgroundLocationEnabled: false, isAndroidForegroundServiceEnabled: false },

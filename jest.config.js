@@ -25,6 +25,10 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/android/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '\\.chromium\\.test\\.ts$'],
+      // The library's sources, as Metro resolves it (its "react-native" entry), not its compiled copy.
+      moduleNameMapper: {
+        '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+      },
       // jest-expo's list, with the colour utilities and RN Firebase, which ship ES modules.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|expo|@expo|@material))',

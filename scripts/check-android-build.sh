@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
-# release signing, backup, the notification icon, the light window, the permissions, the Firebase
+# release signing, backup and device transfer, the notification icon, the splash screen, the light window, the permissions, the Firebase
 # config file — then the JavaScript bundle that `expo export` builds. Both go to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
@@ -32,13 +32,13 @@ cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.co
 # CI raises the version code through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
   fail 'expo config failed with QIVRA_VERSION_CODE=7001'
-accent="$(cd "$work/project" && npx tsx -e \
-  "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.primary)")"
+colours="$(cd "$work/project" && npx tsx -e \
+  "const { colors } = require('./src/app/theme.ts').qivraTheme(); process.stdout.write(colors.primary + ' ' + colors.surface)")"
 
-node - "$work/project" "$raised" "$accent" <<'EOF' || fail 'the generated Android project is not as intended (above)'
+node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated Android project is not as intended (above)'
 const fs = require('fs');
 const path = require('path');
-const [project, raisedConfig, accent] = process.argv.slice(2);
+const [project, raisedConfig, accent, surface] = process.argv.slice(2);
 const app = path.join(project, 'android', 'app');
 const read = (file) => fs.readFileSync(path.join(app, file), 'utf8');
 const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
@@ -96,8 +96,24 @@ check(
   'a release build without the upload key does not stop naming the missing variables',
 );
 
-// No Auto Backup of the web view's cookies.
-check(/<application [^>]*android:allowBackup="false"/.test(manifest), 'allowBackup is not "false"');
+// No backup of the web view's cookies, to the cloud or to a new phone: Auto Backup off, and rules that
+// exclude every domain from cloud backup and device transfer (Android 12+) and from full backup (older).
+const application = /<application [^>]*>/.exec(manifest)?.[0] ?? '';
+check(/ android:allowBackup="false"/.test(application), 'allowBackup is not "false"');
+const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const excludesAll = (rules) =>
+  domains.every((domain) => rules.includes(`<exclude domain="${domain}" path="." />`)) && !rules.includes('<include');
+const xmlFile = (attribute) => {
+  const name = new RegExp(` android:${attribute}="@xml/(\\w+)"`).exec(application)?.[1];
+  const file = name === undefined ? '' : path.join(app, 'src/main/res/xml', `${name}.xml`);
+  return file !== '' && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+};
+const extraction = xmlFile('dataExtractionRules');
+for (const section of ['cloud-backup', 'device-transfer']) {
+  const rules = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
+  check(excludesAll(rules), `the data extraction rules do not exclude every domain from ${section}`);
+}
+check(excludesAll(xmlFile('fullBackupContent')), 'the full backup content does not exclude every domain');
 
 // The notification's small icon and colour, for expo-notifications and for Firebase's own notifications.
 for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
@@ -122,6 +138,14 @@ check(
 check(
   read('src/main/res/values/colors.xml').includes(`<color name="notification_icon_color">${accent}</color>`),
   `the notification colour is not the theme's primary ${accent}`,
+);
+
+// The splash screen, in the surface colour with the launcher's head, stays until the app hides it.
+check(/SplashScreenManager\.registerOnActivity\(this\)\s*\n[^\n]*\n?\s*super\.onCreate/.test(read(`src/main/java/${id.replace(/\./g, '/')}/MainActivity.kt`)), 'MainActivity does not register the splash screen before onCreate');
+check(read('src/main/res/values/colors.xml').includes(`<color name="splashscreen_background">${surface}</color>`), `the splash screen's colour is not the theme's surface ${surface}`);
+check(
+  ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].every((density) => fs.existsSync(path.join(app, `src/main/res/drawable-${density}/splashscreen_logo.png`))),
+  'the splash screen has no logo at every density',
 );
 
 // The window stays light in dark mode, so React Native draws dark navigation bar icons on it.
@@ -172,11 +196,12 @@ check(
   'the main activity has no intent filter for qivra: links',
 );
 check(activity.includes('android:windowSoftInputMode="adjustResize"'), 'the keyboard does not resize the window');
+check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the main activity does not start with the splash screen theme');
 
 for (const failure of failures) console.error(`check-android-build: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup, notification icon, light window, permissions, qivra links)'
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon, splash screen, light window, permissions, qivra links)'
 
 (cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }

@@ -1,10 +1,13 @@
-// Draws assets/notification-icon.png: the launcher icon's Android head as Android wants a notification's
-// small icon, white on transparent (the system colours it). Run with `npx tsx scripts/draw-notification-icon.ts`.
+// Draws the launcher icon's Android head twice: assets/notification-icon.png as Android wants a
+// notification's small icon, white on transparent (the system colours it), and assets/splash-icon.png,
+// the splash screen's, in the theme's primary colour. Run with `npx tsx scripts/draw-notification-icon.ts`.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { qivraTheme } from '../src/app/theme';
 
-const SIZE = 96; // the extra-extra-extra-high density size; the notifications plugin scales it down
+/** The shape is laid out on this grid, the notification icon's extra-extra-extra-high density size. */
+const GRID = 96;
 const SAMPLES = 4; // per axis and pixel, for smooth edges
 
 interface Point {
@@ -65,30 +68,40 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-// Each row: filter byte 0, then RGBA pixels, white with the shape's coverage as alpha.
-const rows = Buffer.alloc(SIZE * (1 + SIZE * 4));
-for (let y = 0; y < SIZE; y += 1) {
-  const row = y * (1 + SIZE * 4);
-  for (let x = 0; x < SIZE; x += 1) {
-    let covered = 0;
-    for (let sy = 0; sy < SAMPLES; sy += 1) {
-      for (let sx = 0; sx < SAMPLES; sx += 1) {
-        if (inside({ x: x + (sx + 0.5) / SAMPLES, y: y + (sy + 0.5) / SAMPLES })) covered += 1;
+/** The shape, `size` pixels square, in the colour "#rrggbb" with its coverage as alpha, as a PNG. */
+function drawn(size: number, colour: string): Buffer {
+  const scale = GRID / size;
+  const rgb = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+  // Each row: filter byte 0, then RGBA pixels.
+  const rows = Buffer.alloc(size * (1 + size * 4));
+  for (let y = 0; y < size; y += 1) {
+    const row = y * (1 + size * 4);
+    for (let x = 0; x < size; x += 1) {
+      let covered = 0;
+      for (let sy = 0; sy < SAMPLES; sy += 1) {
+        for (let sx = 0; sx < SAMPLES; sx += 1) {
+          if (inside({ x: (x + (sx + 0.5) / SAMPLES) * scale, y: (y + (sy + 0.5) / SAMPLES) * scale }))
+            covered += 1;
+        }
       }
+      rows.set(rgb, row + 1 + x * 4);
+      rows[row + 4 + x * 4] = Math.round((covered * 255) / (SAMPLES * SAMPLES));
     }
-    rows.fill(0xff, row + 1 + x * 4, row + 4 + x * 4);
-    rows[row + 4 + x * 4] = Math.round((covered * 255) / (SAMPLES * SAMPLES));
   }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8 bits a channel, RGBA, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(SIZE, 0);
-header.writeUInt32BE(SIZE, 4);
-header.set([8, 6, 0, 0, 0], 8); // 8 bits a channel, RGBA, no interlace
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(rows, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-writeFileSync(path.join(__dirname, '..', 'assets', 'notification-icon.png'), png);
+const assets = path.join(__dirname, '..', 'assets');
+// The notifications plugin scales it down for the lower densities.
+writeFileSync(path.join(assets, 'notification-icon.png'), drawn(GRID, '#ffffff'));
+// Shown 200 dp wide at up to four pixels a dp.
+writeFileSync(path.join(assets, 'splash-icon.png'), drawn(800, qivraTheme().colors.primary));

@@ -101,3 +101,19 @@ test('a failing launch-link question is reported and later links still arrive', 
   expect(failures).toEqual([new Error('no activity')]);
   expect(received).toEqual(['qivra://sso?token=t']);
 });
+
+test('a subscriber that fails is reported, and the link still reaches the others', async () => {
+  const linking = new FakeLinking();
+  const failures: unknown[] = [];
+  const source = new LinkingDeepLinkSource(linking, (failure) => failures.push(failure));
+  linking.launchedWith(null);
+  await flush();
+  source.subscribe(() => {
+    throw new Error('the screen failed');
+  });
+  const received: string[] = [];
+  subscribeText(source, received);
+  expect(() => linking.open('qivra://sso?token=t')).not.toThrow();
+  expect(failures).toEqual([new Error('the screen failed')]);
+  expect(received).toEqual(['qivra://sso?token=t']);
+});

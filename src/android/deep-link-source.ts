@@ -19,7 +19,10 @@ export class LinkingDeepLinkSource implements DeepLinkSource {
   /** Links that arrive before the launching link is known wait behind it. */
   private early: string[] | null = [];
 
-  constructor(linking: LinkEvents, reportFailure: FailureReport) {
+  constructor(
+    linking: LinkEvents,
+    private readonly reportFailure: FailureReport,
+  ) {
     linking.addEventListener('url', ({ url }) => {
       if (this.early === null) this.arrive(url);
       else this.early.push(url);
@@ -44,7 +47,7 @@ export class LinkingDeepLinkSource implements DeepLinkSource {
     // Handed over once the subscriber's own start has run to its end, as a link arriving then would be.
     if (kept.length > 0) {
       queueMicrotask(() => {
-        if (this.handlers.has(handler)) kept.forEach((link) => handler(link));
+        if (this.handlers.has(handler)) kept.forEach((link) => this.hand(handler, link));
         else this.kept = [...kept, ...this.kept];
       });
     }
@@ -56,6 +59,15 @@ export class LinkingDeepLinkSource implements DeepLinkSource {
     const link = text === '' ? null : Url.tryParse(text);
     if (link === null) return;
     if (this.handlers.size === 0) this.kept.push(link);
-    else this.handlers.forEach((handler) => handler(link));
+    else this.handlers.forEach((handler) => this.hand(handler, link));
+  }
+
+  /** Linking calls in from a native event: a failing handler is reported, never thrown into it. */
+  private hand(handler: DeepLinkHandler, link: Url): void {
+    try {
+      handler(link);
+    } catch (failure) {
+      this.reportFailure(failure);
+    }
   }
 }

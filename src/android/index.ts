@@ -3,11 +3,14 @@ import { registerRootComponent } from 'expo';
 import deploymentFile from '../../qivra.config.json';
 import { checkDeploymentSettings } from '../app/config';
 import { main } from '../app/main';
-import { bindProcess, unawaited } from '../app/process-state';
-import { androidPlatform } from './platform';
+import { bindProcess } from '../app/process-state';
+import { androidPlatform, reportFailure } from './platform';
 import { ignoreBackgroundMessages } from './push-client';
+import { keepSplashScreen } from './splash';
 
-const platform = androidPlatform();
+// Before the first frame, which would otherwise take the splash screen away.
+const splash = keepSplashScreen(reportFailure);
+const platform = androidPlatform(splash);
 // Registered first, so that Android finds the root however start-up goes.
 registerRootComponent(platform.ui.Root);
 // Before anything waits: a push that starts the process runs the headless task at once.
@@ -16,4 +19,7 @@ ignoreBackgroundMessages(platform.reportFailure);
 // permission prompt) is kept for it; the launching link is read once an activity exists.
 platform.deepLinkSource();
 bindProcess(platform, checkDeploymentSettings(deploymentFile));
-unawaited(main());
+main().catch((failure: unknown) => {
+  splash.hide();
+  reportFailure(failure);
+});

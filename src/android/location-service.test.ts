@@ -5,12 +5,15 @@ import type * as standIns from './testing/stand-ins';
 
 type StandIns = typeof standIns;
 
-jest.mock('expo-location', () => jest.requireActual<StandIns>('./testing/stand-ins').locationModule());
+// expo-location's own JavaScript runs; only its native module is stood in for.
+jest.mock('expo-location/build/ExpoLocation', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').locationNativeModule(),
+);
 
-const { device } = jest.requireMock<{ device: standIns.LocationDevice }>('expo-location');
+const { device } = jest.requireMock<{ device: standIns.LocationDevice }>('expo-location/build/ExpoLocation');
 
 beforeEach(() => {
-  device.prompts = 0;
+  Object.assign(device, { permission: 'notDenied', asked: false, answers: [], prompts: 0 });
 });
 
 test.each<[string, LocationAccess, standIns.PermissionState, boolean]>([
@@ -19,26 +22,39 @@ test.each<[string, LocationAccess, standIns.PermissionState, boolean]>([
   ['denied once', 'denied', 'deniedOnce', true],
   ['denied for good in an earlier process', 'denied', 'deniedForGood', true],
   ['granted', 'grantedWhileInUse', 'granted', true],
-])('before any request in this process, %s reads as %s', async (_, access, permission, asked) => {
+])('without a request, %s reads as %s', async (_, access, permission, asked) => {
   Object.assign(device, { permission, asked });
   await expect(expoLocationService().accessState()).resolves.toBe(access);
 });
 
-type Answer = standIns.LocationDevice['nextAnswer'];
+type Answer = standIns.LocationDevice['answers'][number];
 
-test.each<[string, LocationAccess, standIns.PermissionState, boolean, Answer, number]>([
-  ['the first prompt dismissed', 'denied', 'notDenied', false, 'dismiss', 1],
-  ['the first prompt denied', 'denied', 'notDenied', false, 'deny', 1],
-  ['a prompt denied a second time', 'deniedPermanently', 'deniedOnce', true, 'deny', 1],
-  ['a denial for good in an earlier process', 'deniedPermanently', 'deniedForGood', true, 'deny', 0],
-  ['a prompt allowed', 'grantedWhileInUse', 'notDenied', true, 'allow', 1],
-])(
-  'a request with %s answers %s, and so does the access from then on',
-  async (_, access, permission, asked, nextAnswer, prompts) => {
-    Object.assign(device, { permission, asked, nextAnswer });
-    const service = expoLocationService();
-    await expect(service.requestAccess()).resolves.toBe(access);
-    await expect(service.accessState()).resolves.toBe(access);
-    expect(device.prompts).toBe(prompts);
-  },
-);
+test.each<[string, Answer[], LocationAccess[], number]>([
+  ['dismissed three times', ['dismiss', 'dismiss', 'dismiss'], ['denied', 'denied', 'denied'], 3],
+  ['dismissed, then allowed', ['dismiss', 'dismiss', 'allow'], ['denied', 'denied', 'grantedWhileInUse'], 3],
+  [
+    'denied, dismissed, then allowed',
+    ['deny', 'dismiss', 'allow'],
+    ['denied', 'denied', 'grantedWhileInUse'],
+    3,
+  ],
+  // After the second denial Android answers at once, without a prompt.
+  ['denied twice', ['deny', 'deny'], ['denied', 'deniedPermanently', 'denied'], 2],
+  ['dismissed, then denied twice', ['dismiss', 'deny', 'deny'], ['denied', 'denied', 'deniedPermanently'], 3],
+])('a prompt %s is asked again each time while Android still asks', async (_, answers, accesses, prompts) => {
+  device.answers = answers;
+  const service = expoLocationService();
+  const answered: LocationAccess[] = [];
+  for (let page = 0; page < accesses.length; page += 1) {
+    if ((await service.accessState()) === 'denied') answered.push(await service.requestAccess());
+  }
+  expect(answered).toEqual(accesses);
+  expect(device.prompts).toBe(prompts);
+});
+
+test('an access denied for good in an earlier process reads as denied, and a request answers at once', async () => {
+  Object.assign(device, { permission: 'deniedForGood', asked: true });
+  const service = expoLocationService();
+  await expect(service.requestAccess()).resolves.toBe('denied');
+  expect(device.prompts).toBe(0);
+});

@@ -3,7 +3,6 @@ import {
   getCurrentPositionAsync,
   getForegroundPermissionsAsync,
   hasServicesEnabledAsync,
-  type LocationPermissionResponse,
   PermissionStatus,
   requestForegroundPermissionsAsync,
 } from 'expo-location';
@@ -16,33 +15,28 @@ import type {
 
 /**
  * `LocationService` over expo-location, which asks Android's fused location provider. Its
- * `canAskAgain` is Android's `shouldShowRequestPermissionRationale`, which is false as well after the
- * user merely dismissed the prompt (Android 11 and later), so it alone never tells that the system
- * can no longer ask. Only a request does: one that finds the access denied already and answers that
- * Android may not ask (Android then answers at once, without a prompt). Until a request in this
- * process has answered so, a denied access is `denied`, and the request is made. One per process.
+ * `canAskAgain` is Android's `shouldShowRequestPermissionRationale`: true only after a single denial,
+ * false both before a first denial (a prompt merely dismissed, however often) and once Android will
+ * not ask any more. So a denied access is `denied`, and asked for again: where Android will not ask,
+ * it answers at once without a prompt. Only the step from a single denial (rationale true) to a
+ * rationale of false through a refused request is known to be a denial for good.
  */
 export function expoLocationService(): LocationService {
-  let systemCannotAsk = false;
-  const accessOf = (permission: LocationPermissionResponse): LocationAccess => {
-    if (permission.granted) return 'grantedWhileInUse';
-    return systemCannotAsk ? 'deniedPermanently' : 'denied';
-  };
   return {
     isEnabled(): Promise<boolean> {
       return hasServicesEnabledAsync();
     },
 
     async accessState(): Promise<LocationAccess> {
-      return accessOf(await getForegroundPermissionsAsync());
+      return (await getForegroundPermissionsAsync()).granted ? 'grantedWhileInUse' : 'denied';
     },
 
     async requestAccess(): Promise<LocationAccess> {
-      // A first request always shows the prompt: a "no" to it is a dismissal at most.
-      const askedBefore = (await getForegroundPermissionsAsync()).status !== PermissionStatus.UNDETERMINED;
-      const permission = await requestForegroundPermissionsAsync();
-      systemCannotAsk = askedBefore && !permission.granted && !permission.canAskAgain;
-      return accessOf(permission);
+      const before = await getForegroundPermissionsAsync();
+      const after = await requestForegroundPermissionsAsync();
+      if (after.granted) return 'grantedWhileInUse';
+      const deniedOnceBefore = before.status === PermissionStatus.DENIED && before.canAskAgain;
+      return deniedOnceBefore && !after.canAskAgain ? 'deniedPermanently' : 'denied';
     },
 
     async fetchPosition(request: LocationRequest): Promise<DevicePosition> {

@@ -10,16 +10,20 @@ import { expoLocationService } from './location-service';
 import { expoNotificationPresenter } from './notification-presenter';
 import { firebasePushBackend } from './push-backend';
 import { firebasePushClient } from './push-client';
+import type { SplashScreen } from './splash';
 import { ReactNativeUiToolkit } from './ui-toolkit';
 import { ReactNativeWebViewHost } from './web-view-host';
 
 /** Uncaught failures go where React Native reports them: the red box in development, the log in a release. */
-const reportFailure: FailureReport = (failure) => {
+export const reportFailure: FailureReport = (failure) => {
   ErrorUtils.getGlobalHandler()(failure instanceof Error ? failure : new Error(String(failure)), false);
 };
 
-/** Every facility the core uses, on Android. Each is made once, when first asked for. */
-export function androidPlatform(): Platform & { readonly ui: ReactNativeUiToolkit } {
+/**
+ * Every facility the core uses, on Android. Each is made once, when first asked for. The splash screen
+ * goes once the first page has loaded.
+ */
+export function androidPlatform(splash: SplashScreen): Platform & { readonly ui: ReactNativeUiToolkit } {
   let pushClient: PushClient | null = null;
   let presenter: NotificationPresenter | null = null;
   // Made on first use, which the entry makes at once: a link that arrives before the screen is kept.
@@ -32,7 +36,8 @@ export function androidPlatform(): Platform & { readonly ui: ReactNativeUiToolki
     locationService: expoLocationService(),
     deepLinkSource: () => (deepLinks ??= new LinkingDeepLinkSource(Linking, reportFailure)),
     externalLauncher: linkingExternalLauncher,
-    createWebViewHost: () => new ReactNativeWebViewHost(`https://${deployment().siteHost}`, reportFailure),
+    createWebViewHost: () =>
+      new ReactNativeWebViewHost(`https://${deployment().siteHost}`, reportFailure, splash.hide),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: (line) => console.log(line),
     reportFailure,

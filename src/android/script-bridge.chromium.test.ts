@@ -1,18 +1,12 @@
 // The Android script wrappers under attack in real Chromium (the engine of Android's web view): a
 // page that takes over the app's message channel and the common globals before the app's scripts run.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
-import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, test } from '@jest/globals';
 import { bindProcess } from '../app/process-state';
 import * as pageScripts from '../app/pages/webview-page/page-scripts';
 import { FakePlatform, TEST_SETTINGS } from '../app/testing/fakes';
-import { startWebView, type StartedWebView } from '../desktop/web-view';
-import {
-  LAUNCH_TIMEOUT_MS,
-  startFixtureServer,
-  until,
-  type FixtureServer,
-} from '../desktop/web-view/test-support';
+import { until } from '../desktop/web-view/test-support';
 import { answerFromSite, readAnswer, wrapScript } from './script-bridge';
+import { useAndroidChannel } from './testing/android-channel';
 
 bindProcess(new FakePlatform(), TEST_SETTINGS);
 
@@ -149,62 +143,17 @@ const PAGES: Record<string, { body: string }> = {
   '/framed': html(`<iframe src="${OTHER}/plain"></iframe>`),
 };
 
-interface Received {
-  readonly data: string;
-  /** The sending frame's origin, as Android's message listener names it. */
-  readonly sender: string;
-}
-
-let site: FixtureServer;
-let webView: StartedWebView;
-let view: Page;
-let session: CDPSession;
-let received: Received[];
-
-beforeAll(async () => {
-  site = await startFixtureServer((request) => PAGES[request.path]);
-  webView = await startWebView({
-    sites: [
-      { host: TEST_SETTINGS.siteHost, origin: site.origin },
-      { host: 'evil.example', origin: site.origin },
-    ],
-  });
-}, LAUNCH_TIMEOUT_MS);
-
-afterAll(async () => {
-  await webView?.close();
-  await site?.close();
-});
-
-/** Android's channel: an object in every frame, in place before the page's scripts, that the page may replace. */
-beforeEach(async () => {
-  received = [];
-  view = await webView.browser.context.newPage();
-  await view.exposeBinding('nativeChannel', (source, data: string) => {
-    received.push({ data, sender: new URL(source.frame.url()).origin });
-  });
-  await view.addInitScript(() => {
-    const scope = window as unknown as Record<string, unknown>;
-    const send = scope.nativeChannel as (data: string) => void;
-    delete scope.nativeChannel;
-    scope.ReactNativeWebView = { postMessage: (data: string) => void send(`${data}`) };
-  });
-  session = await view.context().newCDPSession(view);
-});
-
-afterEach(async () => {
-  await view?.close();
-});
+const android = useAndroidChannel(PAGES, [TEST_SETTINGS.siteHost, 'evil.example']);
 
 /** Runs the wrapped script in the main frame as Android's `evaluateJavascript` does; waits for a message. */
 async function runWrapped(id: string, script: string, wantsValue: boolean): Promise<void> {
-  const before = received.length;
-  await session.send('Runtime.evaluate', { expression: wrapScript(id, script, wantsValue) });
-  await until(() => received.length > before);
+  const before = android.received.length;
+  await android.session.send('Runtime.evaluate', { expression: wrapScript(id, script, wantsValue) });
+  await until(() => android.received.length > before);
 }
 
 async function seenByPage(): Promise<string[]> {
-  const { result } = await session.send('Runtime.evaluate', {
+  const { result } = await android.session.send('Runtime.evaluate', {
     expression: 'window.seen',
     returnByValue: true,
   });
@@ -227,7 +176,7 @@ describe.each([
   test.each(coreScripts())(
     'learns nothing of the %s script but its answer',
     async (name, script, wantsValue) => {
-      await view.goto(`${origin}/hostile`);
+      await android.view.goto(`${origin}/hostile`);
       await runWrapped(`call-${name.replace(' ', '-')}`, script, wantsValue);
       const seen = await seenByPage();
 
@@ -242,28 +191,28 @@ describe.each([
 test.each(coreScripts())(
   'an answer to the %s script that a page of another site forges is refused',
   async (name, script, wantsValue) => {
-    await view.goto(`${OTHER}/hostile`);
+    await android.view.goto(`${OTHER}/hostile`);
     await runWrapped(`call-${name.replace(' ', '-')}`, script, wantsValue);
 
-    expect(received.map(({ data }) => readAnswer(data))).toEqual([
+    expect(android.received.map(({ data }) => readAnswer(data))).toEqual([
       { id: `call-${name.replace(' ', '-')}`, ok: true, value: 'mallory' },
     ]);
-    expect(received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([null]);
+    expect(android.received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([null]);
   },
 );
 
 test('an answer that a frame of another site posts into a page of the site is refused, even with the id', async () => {
-  await view.goto(`${SITE}/framed`);
-  const frame = view.frames().find((candidate) => candidate.url().startsWith(OTHER));
+  await android.view.goto(`${SITE}/framed`);
+  const frame = android.view.frames().find((candidate) => candidate.url().startsWith(OTHER));
   await frame?.evaluate(() => {
     const channel = (window as unknown as { ReactNativeWebView: { postMessage(data: string): void } })
       .ReactNativeWebView;
     channel.postMessage('qivraScriptAnswer:call-login:ok:mallory');
   });
-  await until(() => received.length === 1);
+  await until(() => android.received.length === 1);
   await runWrapped('call-login', pageScripts.loginDetectionScript(), true);
 
-  expect(received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([
+  expect(android.received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([
     null,
     { id: 'call-login', ok: true, value: '007' },
   ]);
@@ -275,11 +224,11 @@ test.each([
 ])(
   'in a page of %s that leaves the channel alone, the login detection answers',
   async (_, origin, answer) => {
-    await view.goto(`${origin}/plain`);
+    await android.view.goto(`${origin}/plain`);
     await runWrapped('call-1', pageScripts.loginDetectionScript(), true);
 
-    expect(received.map(({ data }) => readAnswer(data))).toEqual([answer]);
-    expect(answerFromSite(received[0].data, received[0].sender, SITE)).toEqual(
+    expect(android.received.map(({ data }) => readAnswer(data))).toEqual([answer]);
+    expect(answerFromSite(android.received[0].data, android.received[0].sender, SITE)).toEqual(
       origin === SITE ? answer : null,
     );
   },

@@ -13,9 +13,14 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => jest.requireActual<StandIns>('./testing/stand-ins').webViewModule());
+jest.mock('react-native-keyboard-controller', () =>
+  jest.requireActual<object>('react-native-keyboard-controller/jest'),
+);
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
+);
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
 );
 jest.mock('expo-notifications', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
@@ -45,27 +50,35 @@ jest.spyOn(PermissionsAndroid, 'request').mockReturnValue(
   }),
 );
 
+const splash = jest.requireActual<StandIns>('./testing/stand-ins').splashNativeModule();
+splash.install();
+
 // The entry, run as the bundle loads: before Android shows anything, once per process.
 jest.requireActual('./index');
 
 const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
 const { shown } = jest.requireMock<{
-  shown: { props: { source: { uri: string }; javaScriptEnabled: boolean } | null };
-}>('react-native-webview');
+  shown: { props: Record<string, unknown> | null };
+}>('react-native-webview/src/RNCWebViewNativeComponent');
+const webView = jest
+  .requireActual<StandIns>('./testing/stand-ins')
+  .androidWebView(shown, new Map(), () => ({}));
 const messaging = jest.requireMock<{ device: standIns.MessagingDevice }>('@react-native-firebase/messaging');
 
 function openLink(url: string): void {
   jest.mocked(Linking.addEventListener).mock.calls.forEach(([, handler]) => handler({ url }));
 }
 
-test('start-up waits for Android to show the root; a sign-on link during the notification prompt reaches the screen', async () => {
+test('start-up waits for Android to show the root, under the splash screen until the first page has loaded; a sign-on link during the notification prompt reaches the screen', async () => {
   await act(async () => undefined);
   expect(lines).toEqual([]);
 
   const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
   render(<Root />);
+  splash.contentAppeared();
   await act(async () => undefined);
   expect(lines).toEqual(['① main start', '② local notification service initialized']);
+  expect(splash.device.shown).toBe(true);
   expect(PermissionsAndroid.request).toHaveBeenCalledTimes(1);
 
   openLink('qivra://sso?token=t1');
@@ -81,6 +94,17 @@ test('start-up waits for Android to show the root; a sign-on link during the not
   expect(shown.props?.source).toEqual({ uri: checkDeploymentSettings(deploymentFile).homeUrl });
   expect(shown.props?.javaScriptEnabled).toBe(true);
   expect(lines).toContainEqual(expect.stringMatching(/^LOAD SSO : https:\/\/www\.qivra\.example\//));
+  expect(splash.device.shown).toBe(true);
+
+  // An offline phone: the first page fails, and the web view shows its error page.
+  act(() =>
+    webView.dispatch(
+      'onLoadingError',
+      { url: checkDeploymentSettings(deploymentFile).homeUrl, loading: false },
+      { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+    ),
+  );
+  expect(splash.device.shown).toBe(false);
 });
 
 test('a push that starts the process finds a background handler, which does nothing', async () => {

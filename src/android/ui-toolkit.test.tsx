@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import { KeyboardEvents } from 'react-native-keyboard-controller';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppRoot, Screen, ScreenContext, ScreenLayout, ScreenState } from '../platform/ui-toolkit';
 import { qivraTheme } from '../app/theme';
 import { ReactNativeUiToolkit } from './ui-toolkit';
@@ -11,17 +13,39 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
+// The keyboard library's own stand-in; the tests send the events its KeyboardAnimationCallback.kt
+// sends: keyboardWillShow with the height when the keyboard shows and again when an open one changes
+// height, keyboardDidHide once it has gone. Drawn edge to edge, the height counts from the window's
+// bottom (the navigation bar included), at least 0, which a floating keyboard reports.
+jest.mock('react-native-keyboard-controller', () =>
+  jest.requireActual<object>('react-native-keyboard-controller/jest'),
+);
+
+function keyboard(event: 'keyboardWillShow' | 'keyboardDidHide', height: number): void {
+  const listeners = jest
+    .mocked(KeyboardEvents.addListener)
+    .mock.calls.filter(([name]) => name === event)
+    .map(([, listener]) => listener);
+  act(() =>
+    listeners.forEach((listener) =>
+      listener({ height, duration: 250, timestamp: 0, target: 1, type: 'default', appearance: 'light' }),
+    ),
+  );
+}
+
 /** A screen that records what the toolkit asks of it; it closes on back when told to. */
 class RecordingScreen implements Screen {
   readonly events: string[] = [];
   readonly contexts: ScreenContext[] = [];
   closeOnBack = false;
   failOnBack = false;
+  failOnStart = false;
 
   createState(): ScreenState {
     const number = this.contexts.length + 1;
     return {
       start: (context) => {
+        if (this.failOnStart) throw new Error('no web view');
         this.contexts.push(context);
         this.events.push(`start ${number}`);
       },
@@ -124,4 +148,78 @@ test('a failing back handling goes to the report of uncaught failures', async ()
   await pressBack();
   expect(failures).toEqual([new Error('no history')]);
   expect(screen.getByText('page 1')).toBeTruthy();
+});
+
+test('a screen that fails to start is reported, and the frame stays', async () => {
+  const failures: unknown[] = [];
+  const toolkit = new ReactNativeUiToolkit((failure) => failures.push(failure));
+  const home = new RecordingScreen();
+  home.failOnStart = true;
+  render(<toolkit.Root />);
+  act(() => toolkit.runApp(appRoot(home)));
+  expect(failures).toEqual([new Error('no web view')]);
+  expect(screen.toJSON()).not.toBeNull();
+});
+
+describe('the keyboard', () => {
+  const NAVIGATION_BAR = 48;
+  const insets = jest.mocked(useSafeAreaInsets).getMockImplementation();
+
+  beforeEach(() => {
+    jest.mocked(KeyboardEvents.addListener).mockClear();
+    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, right: 0, bottom: NAVIGATION_BAR, left: 0 });
+  });
+
+  afterEach(() => {
+    if (insets !== undefined) jest.mocked(useSafeAreaInsets).mockImplementation(insets);
+  });
+
+  function regionBottom(): number {
+    const { style } = screen.UNSAFE_getByType(SafeAreaView).props as { style: { paddingBottom: number } };
+    return style.paddingBottom;
+  }
+
+  test.each<[string, Array<['keyboardWillShow' | 'keyboardDidHide', number]>, number]>([
+    ['no keyboard', [], NAVIGATION_BAR],
+    ['a keyboard that opens', [['keyboardWillShow', 300]], 300],
+    [
+      'a switch to the number pad',
+      [
+        ['keyboardWillShow', 300],
+        ['keyboardWillShow', 240],
+      ],
+      240,
+    ],
+    [
+      'a switch to the emoji panel',
+      [
+        ['keyboardWillShow', 300],
+        ['keyboardWillShow', 380],
+      ],
+      380,
+    ],
+    [
+      'a floating keyboard',
+      [
+        ['keyboardWillShow', 300],
+        ['keyboardWillShow', 0],
+      ],
+      NAVIGATION_BAR,
+    ],
+    [
+      'a keyboard that closed',
+      [
+        ['keyboardWillShow', 300],
+        ['keyboardDidHide', 0],
+      ],
+      NAVIGATION_BAR,
+    ],
+  ])('with %s the region ends above the keyboard or the navigation bar', async (_, events, bottom) => {
+    const toolkit = new ReactNativeUiToolkit(() => undefined);
+    render(<toolkit.Root />);
+    act(() => toolkit.runApp(appRoot(new RecordingScreen())));
+    events.forEach(([event, height]) => keyboard(event, height));
+    expect(regionBottom()).toBe(bottom);
+    expect(screen.getByText('page 1')).toBeTruthy();
+  });
 });

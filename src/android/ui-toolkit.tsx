@@ -6,8 +6,14 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { AppState, BackHandler, Keyboard, StatusBar, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { AppState, BackHandler, StatusBar, View } from 'react-native';
+import { KeyboardEvents, KeyboardProvider } from 'react-native-keyboard-controller';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 import type { FailureReport } from '../platform/failure-report';
 import type {
   AppFrame,
@@ -20,7 +26,8 @@ import type {
 } from '../platform/ui-toolkit';
 import { toneOf } from './color-tone';
 
-const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+/** The bottom edge is the keyboard's or the safe area's, whichever reaches higher. */
+const EDGES_BUT_BOTTOM = ['top', 'right', 'left'] as const;
 
 /**
  * The React Native toolkit. Its `Root` is registered at once and renders nothing until `runApp`;
@@ -53,7 +60,9 @@ export class ReactNativeUiToolkit implements UiToolkit {
     return (
       // Known insets at once, so that the first frame is already laid out inside the safe area.
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <FrameView frame={root.frame} home={root.home} reportFailure={this.reportFailure} />
+        <KeyboardProvider>
+          <FrameView frame={root.frame} home={root.home} reportFailure={this.reportFailure} />
+        </KeyboardProvider>
       </SafeAreaProvider>
     );
   };
@@ -126,8 +135,13 @@ function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactE
       closeTopScreen: onClose,
     };
     const started = screen.createState();
-    started.start(context);
-    setState(started);
+    try {
+      started.start(context);
+      setState(started);
+    } catch (failure) {
+      // React would take the whole frame down with a failure in its effect.
+      reportFailure(failure);
+    }
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       started.onBackAttempt(false).catch(reportFailure);
       // Used up here: the screen decides whether it closes.
@@ -136,7 +150,11 @@ function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactE
     return () => {
       back.remove();
       life.mounted = false;
-      started.end();
+      try {
+        started.end();
+      } catch (failure) {
+        reportFailure(failure);
+      }
     };
     // Once per screen: the frame passes the same screen and handlers for the screen's whole life.
   }, [screen]);
@@ -146,23 +164,31 @@ function ScreenView({ screen, onClose, reportFailure }: ScreenViewProps): ReactE
 
 function LayoutView({ layout }: { layout: ScreenLayout }): ReactElement {
   const keyboardHeight = useKeyboardHeight();
+  const { bottom } = useSafeAreaInsets();
   if (!isValidElement(layout.webView)) throw new Error('The screen shows a view this toolkit did not make');
   return (
-    <SafeAreaView edges={ALL_EDGES} style={{ flex: 1 }}>
-      <View style={{ flex: 1, marginBottom: keyboardHeight }}>{layout.webView}</View>
+    <SafeAreaView
+      edges={EDGES_BUT_BOTTOM}
+      style={{ flex: 1, paddingBottom: Math.max(bottom, keyboardHeight) }}
+    >
+      {layout.webView}
     </SafeAreaView>
   );
 }
 
 /**
- * Drawn edge to edge, the window keeps its size when the keyboard opens; the region ends above the
- * keyboard instead. Android reports the height above the navigation bar, which the safe area holds.
+ * The keyboard's height from the bottom of the window, which is drawn edge to edge and keeps its size
+ * when the keyboard opens. react-native-keyboard-controller reports it whenever the keyboard shows
+ * and again whenever an open keyboard changes height (another panel, the number pad); a floating
+ * keyboard covers no edge and reports 0.
  */
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    const shown = KeyboardEvents.addListener('keyboardWillShow', (event) =>
+      setHeight(Math.max(0, event.height)),
+    );
+    const hidden = KeyboardEvents.addListener('keyboardDidHide', () => setHeight(0));
     return () => {
       shown.remove();
       hidden.remove();

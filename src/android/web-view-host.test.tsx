@@ -1,35 +1,49 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../app/url';
 import type * as standIns from './testing/stand-ins';
+import { LINK_GUARD } from './link-guard';
 import { readAnswer } from './script-bridge';
 import { ReactNativeWebViewHost, SCRIPT_TIME_LIMIT_MS } from './web-view-host';
 
 type StandIns = typeof standIns;
 
-jest.mock('react-native-webview', () => jest.requireActual<StandIns>('./testing/stand-ins').webViewModule());
+// The library's own JavaScript runs; only its native view and native module are stood in for.
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
 );
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
+);
 
-type Props = Record<string, (event: unknown) => unknown> & {
-  source: { uri: string };
-  javaScriptEnabled: boolean;
-};
 type Commands = Record<'loadUrl' | 'injectJavaScript' | 'goBack', jest.Mock>;
 
-const shown = jest.requireMock<{ shown: { props: Props | null } }>('react-native-webview').shown;
-const commands = jest.requireMock<{ Commands: Commands }>(
-  'react-native-webview/src/RNCWebViewNativeComponent',
-).Commands;
+const nativeView = jest.requireMock<{
+  shown: { props: Record<string, unknown> | null };
+  Commands: Commands;
+}>('react-native-webview/src/RNCWebViewNativeComponent');
+const commands = nativeView.Commands;
+const android = jest
+  .requireActual<StandIns>('./testing/stand-ins')
+  .androidWebView(
+    nativeView.shown,
+    jest.requireMock<{ answers: Map<number, boolean> }>('react-native-webview/src/NativeRNCWebViewModule')
+      .answers,
+    () =>
+      BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
+        string,
+        (event: unknown) => void
+      >,
+  );
 
 const SITE = 'https://qivra.example';
 const SECRET_SCRIPT = "window.token = 'secret-token'";
 
-function props(): Props {
-  if (shown.props === null) throw new Error('The web view is not shown');
-  return shown.props;
+function props(): Record<string, unknown> {
+  return android.props();
 }
 
 interface Recorded {
@@ -78,13 +92,14 @@ async function shownHost(): Promise<{
     host.setNavigationCallbacks(recorded.callbacks);
     await host.loadUrl(Url.parse(`${SITE}/`));
   });
-  act(() => props().onLoadStart(navigationState(`${SITE}/`)));
+  pageEvent('onLoadingStart', `${SITE}/`);
   recorded.started.length = 0;
   return { host, recorded, failures, unmount };
 }
 
-function navigationState(url: string, canGoBack = false, loading = true) {
-  return { nativeEvent: { url, loading, canGoBack, title: '', canGoForward: false, lockIdentifier: 0 } };
+/** A page event of the main frame as Android's web view sends it. */
+function pageEvent(name: string, url: string, canGoBack = false, loading = true): void {
+  act(() => android.dispatch(name, { url, canGoBack, loading }));
 }
 
 /** Runs the last injected script as the page's main frame would, collecting what it posts. */
@@ -97,19 +112,20 @@ function runInjectedScript(): string[] {
   return posted;
 }
 
-function message(data: string, url = SITE) {
-  return { nativeEvent: { ...navigationState(url).nativeEvent, data } };
+/** A page message, posted by a frame of the given origin. */
+function post(data: string, origin = SITE): void {
+  act(() => android.postMessage(data, origin));
 }
 
 /** Lets the host send the script of a call, answers it from the main frame and gives the call's result. */
 async function answered<T>(result: Promise<T>): Promise<T> {
   await act(async () => undefined);
-  act(() => runInjectedScript().forEach((data) => props().onMessage(message(data))));
+  runInjectedScript().forEach((data) => post(data));
   return result;
 }
 
 beforeEach(() => {
-  shown.props = null;
+  nativeView.shown.props = null;
   Object.values(commands).forEach((command) => command.mockClear());
 });
 
@@ -146,7 +162,8 @@ describe('loading', () => {
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
-      originWhitelist: ['*'],
+      mixedContentMode: 'never',
+      injectedJavaScriptBeforeContentLoaded: LINK_GUARD,
     });
   });
 });
@@ -183,7 +200,7 @@ describe('scripts', () => {
     });
     await act(async () => undefined);
     expect(completed).toBe(false);
-    act(() => runInjectedScript().forEach((data) => props().onMessage(message(data))));
+    runInjectedScript().forEach((data) => post(data));
     await run;
     expect(completed).toBe(true);
   });
@@ -196,14 +213,12 @@ describe('scripts', () => {
     const forgedValue = genuine.replace(/:ok:.*$/, ':ok:forged');
     let settled = false;
     result.then(() => (settled = true));
-    act(() => {
-      props().onMessage(message('qivraScriptAnswer:guessed:ok:forged'));
-      props().onMessage(message(forgedValue, 'https://ads.example'));
-      props().onMessage(message('not even JSON'));
-    });
+    post('qivraScriptAnswer:guessed:ok:forged');
+    post(forgedValue, 'https://ads.example');
+    post('not even JSON');
     await act(async () => undefined);
     expect(settled).toBe(false);
-    act(() => props().onMessage(message(genuine)));
+    post(genuine);
     await expect(result).resolves.toBe('the page');
   });
 
@@ -216,11 +231,9 @@ describe('scripts', () => {
     await act(async () => undefined);
     const [secondAnswer] = runInjectedScript();
     expect(readAnswer(firstAnswer)?.id).not.toBe(readAnswer(secondAnswer)?.id);
-    act(() => {
-      props().onMessage(message(secondAnswer));
-      props().onMessage(message(firstAnswer));
-      props().onMessage(message(firstAnswer));
-    });
+    post(secondAnswer);
+    post(firstAnswer);
+    post(firstAnswer);
     await expect(Promise.all([first, second])).resolves.toEqual(['first', 'second']);
   });
 
@@ -241,20 +254,20 @@ describe('scripts that get no answer', () => {
 
   test('an answer from the page in view counts only when the web view names the site as its sender', async () => {
     const { host } = await shownHost();
-    act(() => props().onLoadStart(navigationState('https://evil.example/')));
+    pageEvent('onLoadingStart', 'https://evil.example/');
     const result = host.runScriptReturningResult("'007'");
     await act(async () => undefined);
     // The page of the other site took the real channel and answers in the script's name.
     const [genuine] = runInjectedScript();
-    act(() => props().onMessage(message(genuine.replace(/:ok:.*$/, ':ok:mallory'), 'https://evil.example')));
-    act(() => props().onLoadStart(navigationState(`${SITE}/`)));
+    post(genuine.replace(/:ok:.*$/, ':ok:mallory'), 'https://evil.example');
+    pageEvent('onLoadingStart', `${SITE}/`);
     await expect(result).rejects.toThrow('runScriptReturningResult: the page in view was replaced');
   });
 
   test.each([
     [
       'the page in view is replaced',
-      () => act(() => props().onLoadStart(navigationState(`${SITE}/next`))),
+      () => pageEvent('onLoadingStart', `${SITE}/next`),
       'the page in view was replaced before the script answered',
     ],
     [
@@ -281,8 +294,8 @@ describe('scripts that get no answer', () => {
     const result = host.runScriptReturningResult("'still here'");
     await act(async () => undefined);
     const posted = runInjectedScript();
-    act(() => props().onLoadStart(navigationState(`${SITE}/#part`, false, false)));
-    act(() => posted.forEach((data) => props().onMessage(message(data))));
+    pageEvent('onLoadingStart', `${SITE}/#part`, false, false);
+    posted.forEach((data) => post(data));
     await expect(result).resolves.toBe('still here');
   });
 
@@ -298,12 +311,12 @@ describe('scripts that get no answer', () => {
 
 describe('a page process that ends', () => {
   function processGone() {
-    act(() => props().onRenderProcessGone({ nativeEvent: { didCrash: true, url: `${SITE}/a` } }));
+    act(() => android.dispatch('onRenderProcessGone', { url: `${SITE}/a` }, { didCrash: true }));
   }
 
   test('the waiting scripts fail, and the screen hears of it with the page that was in view', async () => {
     const { host, recorded } = await shownHost();
-    act(() => props().onLoad(navigationState(`${SITE}/a`, true, false)));
+    pageEvent('onLoadingFinish', `${SITE}/a`, true, false);
     const waiting = host.runScript(SECRET_SCRIPT);
     await act(async () => undefined);
     processGone();
@@ -317,16 +330,16 @@ describe('a page process that ends', () => {
     const dead = await injectedInto(host);
     // The screen loads again at once, before the view is drawn without the dead one.
     await act(async () => {
-      props().onRenderProcessGone({ nativeEvent: { didCrash: false, url: `${SITE}/` } });
+      android.dispatch('onRenderProcessGone', { url: `${SITE}/` }, { didCrash: false });
       await host.loadUrl(Url.parse(`${SITE}/a`));
     });
     expect(props().source).toEqual({ uri: `${SITE}/a` });
     expect(commands.loadUrl).not.toHaveBeenCalled();
-    act(() => props().onLoadStart(navigationState(`${SITE}/a`)));
+    pageEvent('onLoadingStart', `${SITE}/a`);
     const result = host.runScriptReturningResult("'alive'");
     await act(async () => undefined);
     expect(commands.injectJavaScript.mock.calls.at(-1)?.[0]).not.toBe(dead);
-    act(() => runInjectedScript().forEach((data) => props().onMessage(message(data))));
+    runInjectedScript().forEach((data) => post(data));
     await expect(result).resolves.toBe('alive');
   });
 
@@ -353,18 +366,64 @@ async function injectedInto(host: ReactNativeWebViewHost): Promise<unknown> {
 describe('navigation', () => {
   test.each([
     ['https://qivra.example/next', true],
-    ['qivra://sso?token=t', false],
-    ['QIVRA://sso', true],
-  ])('a request for %s is answered %s at once, and the policy hears of it after', async (url, allowed) => {
+    ['https://elsewhere.example/', true],
+    ['about:blank', true],
+    ['data:text/html,hi', true],
+  ])(
+    'a request for the web page %s is let through at once, and the policy hears of it after',
+    async (url, loads) => {
+      const { recorded } = await shownHost();
+      expect(android.shouldOverrideUrlLoading({ url })).toBe(loads);
+      expect(recorded.asked).toEqual([]);
+      await act(async () => undefined);
+      expect(recorded.asked).toEqual([url]);
+    },
+  );
+
+  test.each([
+    'qivra://sso?token=t',
+    'QIVRA://sso',
+    'tel:+81312345678',
+    'mailto:a@qivra.example',
+    'intent://scan/#Intent;scheme=zxing;end',
+  ])('a request for %s, from whichever frame, is refused and goes to no app by itself', async (url) => {
     const { recorded } = await shownHost();
-    const answer = props().onShouldStartLoadWithRequest({
-      ...navigationState(url).nativeEvent,
-      navigationType: 'click',
-    });
-    expect(answer).toBe(allowed);
-    expect(recorded.asked).toEqual([]);
+    const openURL = jest.spyOn(Linking, 'openURL');
+    expect(android.shouldOverrideUrlLoading({ url })).toBe(false);
     await act(async () => undefined);
-    expect(recorded.asked).toEqual([url]);
+    expect(recorded.asked).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the site page in view', SITE, `${SITE}/`, ['qivra://sso?token=t']],
+    [
+      'another site in view, from its own page',
+      'https://other.example',
+      'https://other.example/a',
+      ['qivra://sso?token=t'],
+    ],
+    ["an advertiser's frame", 'https://ads.example', `${SITE}/`, []],
+    ['a sandboxed frame', 'null', `${SITE}/`, []],
+    ['a frame of the site while another site is in view', SITE, 'https://other.example/a', []],
+    ['any frame while a data: page is in view', 'null', 'data:text/html,x', []],
+  ])(
+    "the main frame's link guard hands a link to the policy only from the page in view: %s",
+    async (_, sender, page, asked) => {
+      const { recorded } = await shownHost();
+      pageEvent('onLoadingStart', page);
+      post('qivraLink:qivra://sso?token=t', sender);
+      await act(async () => undefined);
+      expect(recorded.asked).toEqual(asked);
+    },
+  );
+
+  test('a link guard message naming a web page is no link', async () => {
+    const { recorded } = await shownHost();
+    post('qivraLink:https://qivra.example/elsewhere');
+    post('qivraLink:');
+    await act(async () => undefined);
+    expect(recorded.asked).toEqual([]);
   });
 
   test('a failing navigation policy goes to the report of uncaught failures', async () => {
@@ -372,23 +431,43 @@ describe('navigation', () => {
     recorded.callbacks.onNavigate = async () => {
       throw new Error('no app takes it');
     };
-    act(() => {
-      props().onShouldStartLoadWithRequest({
-        ...navigationState('qivra://x').nativeEvent,
-        navigationType: 'click',
-      });
-    });
+    android.shouldOverrideUrlLoading({ url: `${SITE}/x` });
     await act(async () => undefined);
     expect(failures).toEqual([new Error('no app takes it')]);
   });
 
+  test.each([
+    ['a page start', () => pageEvent('onLoadingStart', `${SITE}/a`)],
+    ['a finish', () => pageEvent('onLoadingFinish', `${SITE}/a`, false, false)],
+    [
+      'a load error',
+      () => act(() => android.dispatch('onLoadingError', { url: SITE }, { code: -2, description: 'x' })),
+    ],
+    [
+      'a process that ends',
+      () => act(() => android.dispatch('onRenderProcessGone', { url: SITE }, { didCrash: true })),
+    ],
+  ])('a callback that throws on %s is reported, never thrown into the library', async (_, event) => {
+    const { recorded, failures } = await shownHost();
+    const failure = new Error('the screen failed');
+    const fail = () => {
+      throw failure;
+    };
+    Object.assign(recorded.callbacks, {
+      onPageStarted: fail,
+      onPageFinished: fail,
+      onLoadError: fail,
+      onRenderProcessGone: fail,
+    });
+    expect(event).not.toThrow();
+    expect(failures).toEqual([failure]);
+  });
+
   test('a page start, a history change inside the page and a finish reach their callbacks', async () => {
     const { recorded } = await shownHost();
-    act(() => {
-      props().onLoadStart(navigationState(`${SITE}/a`));
-      props().onLoadStart(navigationState(`${SITE}/a#part`, false, false));
-      props().onLoad(navigationState(`${SITE}/a`, false, false));
-    });
+    pageEvent('onLoadingStart', `${SITE}/a`);
+    pageEvent('onLoadingStart', `${SITE}/a#part`, false, false);
+    pageEvent('onLoadingFinish', `${SITE}/a`, false, false);
     expect(recorded.started).toEqual([`${SITE}/a`]);
     expect(recorded.finished).toEqual([`${SITE}/a`]);
   });
@@ -400,22 +479,32 @@ describe('navigation', () => {
     [3, null],
   ])('load error %i is reported with the kind %s, over the web view own error page', async (code, kind) => {
     const { recorded } = await shownHost();
-    const preventDefault = jest.fn();
-    act(() => {
-      props().onError({
-        ...navigationState(SITE),
-        nativeEvent: { code, description: 'net::ERR', url: SITE },
-        preventDefault,
-      });
-    });
+    act(() => android.dispatch('onLoadingError', { url: SITE }, { code, description: 'net::ERR' }));
     expect(recorded.errors).toEqual([{ code, description: 'net::ERR', kind }]);
-    expect(preventDefault).toHaveBeenCalled();
+    // The library draws its overlay unless the handler prevents it.
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  test('each page that has loaded or failed to load is told as shown', async () => {
+    const shown: string[] = [];
+    const host = new ReactNativeWebViewHost(
+      SITE,
+      () => undefined,
+      () => shown.push('shown'),
+    );
+    render(host.view);
+    await act(async () => host.loadUrl(Url.parse(`${SITE}/`)));
+    pageEvent('onLoadingStart', `${SITE}/`);
+    expect(shown).toEqual([]);
+    pageEvent('onLoadingFinish', `${SITE}/`, false, false);
+    act(() => android.dispatch('onLoadingError', { url: SITE }, { code: -2, description: 'x' }));
+    expect(shown).toEqual(['shown', 'shown']);
   });
 
   test('back follows the navigation state and goes back through the native view', async () => {
     const { host } = await shownHost();
     await expect(host.canGoBack()).resolves.toBe(false);
-    act(() => props().onLoadProgress(navigationState(`${SITE}/b`, true)));
+    pageEvent('onLoadingProgress', `${SITE}/b`, true);
     await expect(host.canGoBack()).resolves.toBe(true);
     await act(async () => host.goBack());
     expect(commands.goBack).toHaveBeenCalledTimes(1);

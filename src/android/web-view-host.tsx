@@ -25,10 +25,8 @@ import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeC
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 import type { Url } from '../app/url';
-import { answerFromSite, wrapScript } from './script-bridge';
-
-/** The same plain prefix test as the navigation policy's: no trimming, no change of case. */
-const OWN_SCHEME_PREFIX = 'qivra://';
+import { LINK_GUARD, readLink, SHOWN_IN_WEB_VIEW } from './link-guard';
+import { answerFromSite, originOf, wrapScript } from './script-bridge';
 
 /** Android's WebViewClient error codes by the names the app logs. */
 const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
@@ -91,10 +89,14 @@ export class ReactNativeWebViewHost implements WebViewHost {
   private queue: Promise<unknown> = Promise.resolve();
   readonly nativeConfig: WebViewNativeConfig;
 
-  /** `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count. */
+  /**
+   * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
+   * `pageShown` hears of each page that has finished loading or failed to.
+   */
   constructor(
     private readonly siteOrigin: string,
     private readonly reportFailure: FailureReport,
+    private readonly pageShown: () => void = () => undefined,
   ) {
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
@@ -244,7 +246,10 @@ export class ReactNativeWebViewHost implements WebViewHost {
     this.failEveryScript('the web view is no longer shown');
   }
 
-  readonly onLoadStart = (event: WebViewNavigationEvent): void => {
+  // Each handler below is called by the library inside a native event, where a throw is fatal in a
+  // release build: a failure is reported instead.
+
+  readonly onLoadStart = this.guarded((event: WebViewNavigationEvent) => {
     const { url, loading } = event.nativeEvent;
     this.noteNavigationState(event.nativeEvent);
     // A history change inside a loaded page (pushState, a fragment) reports itself as not loading.
@@ -252,42 +257,53 @@ export class ReactNativeWebViewHost implements WebViewHost {
     // The scripts sent to the page before can no longer answer from it.
     this.failEveryScript('the page in view was replaced before the script answered');
     this.callbacks?.onPageStarted(url);
-  };
+  });
 
-  readonly onLoad = (event: WebViewNavigationEvent): void => {
+  readonly onLoad = this.guarded((event: WebViewNavigationEvent) => {
     this.noteNavigationState(event.nativeEvent);
+    this.pageShown();
     this.callbacks?.onPageFinished(event.nativeEvent.url);
-  };
+  });
 
-  readonly onLoadProgress = (event: WebViewProgressEvent): void => {
+  readonly onLoadProgress = this.guarded((event: WebViewProgressEvent) => {
     this.noteNavigationState(event.nativeEvent);
-  };
+  });
 
-  readonly onError = (event: WebViewErrorEvent): void => {
+  readonly onError = this.guarded((event: WebViewErrorEvent) => {
     // The web view shows its own error page; the library's overlay would hide it.
     event.preventDefault();
+    this.pageShown();
     this.reportLoadError(event.nativeEvent);
-  };
+  });
 
-  readonly onLoadSubResourceError = (event: WebViewErrorEvent): void => {
+  readonly onLoadSubResourceError = this.guarded((event: WebViewErrorEvent) => {
     this.reportLoadError(event.nativeEvent);
-  };
+  });
 
-  /** `url` is the web view's word for the sender: the sending frame's origin. */
-  readonly onMessage = (event: WebViewMessageEvent): void => {
-    const answer = answerFromSite(event.nativeEvent.data, event.nativeEvent.url, this.siteOrigin);
+  /**
+   * `url` is the web view's word for the sender: the sending frame's origin. A link guard's message
+   * counts only from the origin of the page in view, which no frame of another origin can take.
+   */
+  readonly onMessage = this.guarded((event: WebViewMessageEvent) => {
+    const { data, url: sender } = event.nativeEvent;
+    const link = readLink(data);
+    if (link !== null) {
+      if (this.sentByPageInView(sender)) this.ask(link);
+      return;
+    }
+    const answer = answerFromSite(data, sender, this.siteOrigin);
     const pending = answer === null ? undefined : this.pendingScripts.get(answer.id);
     if (answer === null || pending === undefined) return;
     this.pendingScripts.delete(answer.id);
     if (answer.ok) pending.resolve(answer.value);
     else pending.reject(new Error(`${pending.operation}: the script failed in the page: ${answer.failure}`));
-  };
+  });
 
   /**
    * The library keeps the app alive but leaves the dead view in place. As a browser tab does, a new
    * native view takes its place, with no page until the next load; the scripts that waited fail.
    */
-  readonly onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent): void => {
+  readonly onRenderProcessGone = this.guarded((_event: WebViewRenderProcessGoneEvent) => {
     if (this.nativeView === null) return;
     const pageInView = this.pageUrl;
     this.nativeView = null;
@@ -296,23 +312,49 @@ export class ReactNativeWebViewHost implements WebViewHost {
     this.failEveryScript("the page's process ended");
     void this.changeProps({ viewNumber: this.props.viewNumber + 1, firstUrl: null });
     this.callbacks?.onRenderProcessGone(pageInView);
-  };
+  });
 
   /**
-   * Android lets the load go on when no answer comes within 250 ms, so the answer is the own-scheme
-   * prefix test at once; the navigation policy hears of the request right after, and launches an
-   * own-scheme link itself. Loads the app starts and history moves are never asked.
+   * Android lets the load go on when no answer comes within 250 ms, so the answer is given at once: a
+   * web page loads, and the navigation policy hears of it right after. A link the web view cannot show
+   * is refused whichever frame asks (the library does not say): the main frame's link guard reports
+   * the ones its document navigates to, and those go to the policy. Loads the app starts and history
+   * moves are never asked.
    */
   readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    const { url } = request;
-    const callbacks = this.callbacks;
-    if (callbacks !== null) {
-      queueMicrotask(() => {
-        callbacks.onNavigate(url).catch((failure: unknown) => this.reportFailure(failure));
-      });
+    try {
+      const shown = SHOWN_IN_WEB_VIEW.test(request.url);
+      if (shown) this.ask(request.url);
+      return shown;
+    } catch (failure) {
+      this.reportFailure(failure);
+      return false;
     }
-    return !url.startsWith(OWN_SCHEME_PREFIX);
   };
+
+  /** The policy hears of the navigation after the library's answer; its failure is reported. */
+  private ask(url: string): void {
+    const callbacks = this.callbacks;
+    if (callbacks === null) return;
+    queueMicrotask(() => {
+      callbacks.onNavigate(url).catch((failure: unknown) => this.reportFailure(failure));
+    });
+  }
+
+  private sentByPageInView(sender: string): boolean {
+    const page = this.pageUrl === null ? null : originOf(this.pageUrl);
+    return page !== null && /^https?:/.test(page) && originOf(sender) === page;
+  }
+
+  private guarded<E>(handler: (event: E) => void): (event: E) => void {
+    return (event) => {
+      try {
+        handler(event);
+      } catch (failure) {
+        this.reportFailure(failure);
+      }
+    };
+  }
 
   private noteNavigationState(state: { url: string; canGoBack: boolean }): void {
     this.pageUrl = state.url;
@@ -343,7 +385,7 @@ function HostedWebView({ host }: { host: ReactNativeWebViewHost }): ReactElement
       style={{ flex: 1 }}
       source={source}
       javaScriptEnabled={props.scriptsEnabled}
-      // Every request reaches the navigation policy; the library would open other schemes itself.
+      // Every request reaches the host; the library would open other apps' links itself, from any frame.
       originWhitelist={EVERY_ORIGIN}
       // A popup loads in this view instead of an unseen second one.
       setSupportMultipleWindows={false}
@@ -351,6 +393,7 @@ function HostedWebView({ host }: { host: ReactNativeWebViewHost }): ReactElement
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
+      injectedJavaScriptBeforeContentLoaded={LINK_GUARD}
       nativeConfig={host.nativeConfig}
       onLoadStart={host.onLoadStart}
       onLoad={host.onLoad}

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
 import type { DeploymentSettings } from './config';
+import { escapeControls } from './log-text';
 import type { Url } from './url';
 
 /**
@@ -64,9 +65,9 @@ export function takePageForScreen(): Url | null {
   return url;
 }
 
-/** One line to the platform's debug log. */
+/** One line to the platform's debug log, its control characters escaped (the same on every host). */
 export function log(line: string): void {
-  platform().log(line);
+  platform().log(escapeControls(line));
 }
 
 /** Starts the work without waiting for it; a failure goes to the platform's report of uncaught failures. */

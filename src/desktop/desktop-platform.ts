@@ -6,9 +6,8 @@ import { bindProcess } from '../app/process-state';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
 import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS, withinLimit } from './cli-waits';
-import { failureText } from '../app/failure-text';
 import { urlForLog } from '../app/url';
-import { debugLogTo, failureReportTo, type Notes } from './device/console';
+import { debugLogTo, failureReportTo, type Notes, pageText } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
@@ -266,9 +265,8 @@ function forwardPageProblems(
   siteOrigin: string,
   secrets: () => readonly string[],
 ): void {
-  const cut = (text: string): string =>
-    secrets().reduce((line, secret) => failureText(line, secret), failureText(text));
-  const note = (text: string): void => notes(`[page ${urlForLog(page.url())}] ${cut(text)}`);
+  const cut = (text: string): string => pageText(text, secrets());
+  const note = (text: string): void => notes(`[page ${pageText(urlForLog(page.url()), [])}] ${cut(text)}`);
   const named = (request: Request): string => `${request.method()} ${onSite(request.url(), siteOrigin)}`;
   const isPagesDocument = (request: Request): boolean => {
     try {

@@ -1,55 +1,65 @@
 // The CLI against a site whose pages attack the developer's terminal and the CLI's waits.
-import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
-import { writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import path from 'node:path';
-import { RUN_TIMEOUT_MS, spawnCli, useTestSite } from './testing/cli-run';
+import { describe, expect, test } from '@jest/globals';
+import { RUN_TIMEOUT_MS } from './testing/cli-run';
+import { usePageServer } from './testing/page-server';
 
-const fixture = useTestSite();
+/**
+ * A user id that would clear the terminal, colour it, break the line where it is printed, and show the
+ * rest of the line reversed.
+ */
+const HOSTILE_USER = '\u001b[2J\u001b[31m007\u2028\u0007\u202e\u2066';
+/** Text from the page that the terminal would obey rather than show. */
+const CONTROLS =
+  '\u001b[2J \u000b \u000c \u0085 \u0007 \u202a\u202b\u202c\u202d\u202e \u2066\u2067\u2068\u2069 \r\n';
+const ESCAPED_CONTROLS =
+  '\\u001b[2J \\u000b \\u000c \\u0085 \\u0007 \\u202a\\u202b\\u202c\\u202d\\u202e \\u2066\\u2067\\u2068\\u2069 \\r\\n';
+/** Anything a terminal would act on: the controls, the separators, the bidirectional controls. */
+const RAW_CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
-/** A user id that would clear the terminal, colour it, and break the line where it is printed. */
-const HOSTILE_USER = '\u001b[2J\u001b[31m007\u2028\u0007';
+const HOSTILE_CONSOLE_PAGE = `<!doctype html><script>
+const text = ${JSON.stringify(CONTROLS)};
+console.log(text);
+console.error(text);
+throw new Error(text);
+</script>`;
 
 const HOSTILE_USER_PAGE = `<!doctype html><meta name="csrf-token" content="c"><meta name="user-id" content="${HOSTILE_USER}"><p>home`;
 // Chromium refuses the post, and never reports the page's load as stopped.
 const DATA_POST_PAGE =
   '<!doctype html><form id="f" method="post" action="data:text/html,posted"></form><script>f.submit()</script><p>parsing on';
 
-let server: Server;
-let origin: string;
 /** The site's home page for the test at hand; every other address is not found. */
 let homePage: string;
-
-beforeEach(async () => {
-  server = createServer((request, response) => {
-    const found = request.url === '/';
-    response.writeHead(found ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(found ? homePage : '');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-});
-
-afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-async function runAgainstSite(script: readonly string[]) {
-  const file = path.join(fixture.dir, 'script.txt');
-  await writeFile(file, `${script.join('\n')}\n`);
-  return spawnCli(['--headless', '--site-server', origin, '--script', file]).done;
-}
+const site = usePageServer((path) => (path === '/' ? homePage : undefined));
 
 describe('a hostile site, through the CLI in real Chromium', () => {
   test(
     'a user id with control characters reaches standard output escaped, one line',
     async () => {
       homePage = HOSTILE_USER_PAGE;
-      const run = await runAgainstSite(['wait idle']);
+      const run = await site.run(['wait idle']);
       expect(run.status).toBe(0);
-      expect(run.lines).toContain('LOGIN USER=\\u001b[2J\\u001b[31m007\\u2028\\u0007');
-      expect(run.lines.filter((line) => /[\p{Cc}\u2028\u2029]/u.test(line))).toEqual([]);
+      expect(run.lines).toContain('LOGIN USER=\\u001b[2J\\u001b[31m007\\u2028\\u0007\\u202e\\u2066');
+      expect(run.lines.filter((line) => RAW_CONTROL.test(line))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "a page's console messages and errors with control characters reach standard error escaped, one line each",
+    async () => {
+      homePage = HOSTILE_CONSOLE_PAGE;
+      const run = await site.run(['wait idle'], '--console');
+      expect(run.status).toBe(0);
+      const page = `[page https://demo.qivra.test/]`;
+      expect(run.notes).toEqual(
+        expect.arrayContaining([
+          `${page} console.log: ${ESCAPED_CONTROLS}`,
+          `${page} console.error: ${ESCAPED_CONTROLS}`,
+          `${page} uncaught Error: ${ESCAPED_CONTROLS}`,
+        ]),
+      );
+      expect(run.notes.filter((note) => RAW_CONTROL.test(note))).toEqual([]);
     },
     RUN_TIMEOUT_MS,
   );
@@ -59,7 +69,7 @@ describe('a hostile site, through the CLI in real Chromium', () => {
     async () => {
       homePage = DATA_POST_PAGE;
       // Each wait for idle gives up (and fails the run) after its limit when the load never ends.
-      const run = await runAgainstSite(['wait idle', 'open qivra://other', 'wait idle']);
+      const run = await site.run(['wait idle', 'open qivra://other', 'wait idle']);
       expect(run.notes.filter((note) => note.startsWith('error'))).toEqual([]);
       expect(run.status).toBe(0);
     },

@@ -1,23 +1,23 @@
 // Stand-ins for the native libraries that ship no Jest mock, for `jest.mock(name, factory)`: each
 // keeps what the app asked of it where a test can read it, as `device` or `shown`.
 import { jest } from '@jest/globals';
-import { Component, createElement, type ReactElement } from 'react';
+import { Component } from 'react';
 
-/** react-native-webview: keeps the props it is shown with and renders its configured native view. */
-export function webViewModule() {
-  const shown: { props: Record<string, unknown> | null } = { props: null };
-  function WebView(props: Record<string, unknown>) {
-    shown.props = props;
-    const { component } = props.nativeConfig as { component: (props: object) => ReactElement };
-    return createElement(component, {});
-  }
-  return { WebView, shown };
-}
+type Handler = (event: unknown) => void;
 
-/** The web view's native component, and its commands as mock functions. */
+/**
+ * The native side of react-native-webview, for `jest.mock` of its native component and its native
+ * module, so that the library's own JavaScript (its props handling and its navigation decision) runs.
+ * `android` sends what the Java side sends: the view's events as RNCWebViewClient.java dispatches them,
+ * and through the messaging module, as RNCWebView.java does once its JavaScript module is there,
+ * `shouldOverrideUrlLoading` (waiting for the answer under a lock identifier) and page messages
+ * (with the sending frame's origin, from its WebMessageListener).
+ */
 export function nativeWebViewModule() {
-  class NativeWebView extends Component {
+  const shown: { props: Record<string, unknown> | null } = { props: null };
+  class NativeWebView extends Component<Record<string, unknown>> {
     override render() {
+      shown.props = this.props;
       return null;
     }
   }
@@ -25,6 +25,124 @@ export function nativeWebViewModule() {
     __esModule: true,
     default: NativeWebView,
     Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), goBack: jest.fn() },
+    shown,
+  };
+}
+
+/** RNCWebViewModule: the answers to `shouldOverrideUrlLoading`, by lock identifier. */
+export function nativeWebViewModuleModule() {
+  const answers = new Map<number, boolean>();
+  return {
+    __esModule: true,
+    default: {
+      isFileUploadSupported: async () => true,
+      shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) => {
+        answers.set(lockIdentifier, shouldStart);
+      },
+    },
+    answers,
+  };
+}
+
+/** The fields of RNCWebViewClient.createWebViewEvent. */
+export interface WebViewState {
+  url: string;
+  loading?: boolean;
+  canGoBack?: boolean;
+}
+
+/** What Android's web view does, through the stand-ins above. */
+export function androidWebView(
+  shown: { props: Record<string, unknown> | null },
+  answers: Map<number, boolean>,
+  messaging: () => Record<string, Handler>,
+) {
+  let nextLock = 1;
+  const props = () => {
+    if (shown.props === null) throw new Error('No native web view is shown');
+    return shown.props;
+  };
+  const event = ({ url, loading = true, canGoBack = false }: WebViewState, more: object = {}) => ({
+    target: 1,
+    url,
+    loading,
+    title: '',
+    canGoBack,
+    canGoForward: false,
+    ...more,
+  });
+  const synthetic = (nativeEvent: object) => {
+    let prevented = false;
+    return {
+      nativeEvent,
+      persist: () => undefined,
+      preventDefault: () => {
+        prevented = true;
+      },
+      isDefaultPrevented: () => prevented,
+    };
+  };
+  return {
+    props,
+    /** A view event: onLoadingStart, onLoadingFinish, onLoadingProgress, onLoadingError, ... */
+    dispatch(name: string, state: WebViewState, more: object = {}): void {
+      (props()[name] as Handler)(synthetic(event(state, more)));
+    },
+    /** The page's navigation as `shouldOverrideUrlLoading` asks it; true when the web view loads it. */
+    shouldOverrideUrlLoading(state: WebViewState): boolean {
+      const lockIdentifier = nextLock++;
+      messaging().onShouldStartLoadWithRequest({
+        nativeEvent: event(state, { lockIdentifier }),
+        messagingModuleName: props().messagingModuleName,
+      });
+      const answer = answers.get(lockIdentifier);
+      // Unanswered within 250 ms, Android loads it.
+      return answer ?? true;
+    },
+    /** A message that a frame of the given origin posts through `window.ReactNativeWebView`. */
+    postMessage(data: string, sourceOrigin: string): void {
+      messaging().onMessage({
+        nativeEvent: event({ url: sourceOrigin, loading: false }, { data }),
+        messagingModuleName: props().messagingModuleName,
+      });
+    },
+  };
+}
+
+export interface SplashDevice {
+  /** Whether the app asked to keep the splash screen past the first frame. */
+  kept: boolean;
+  shown: boolean;
+}
+
+/**
+ * expo-splash-screen's native module, put in place of jest-expo's before the library loads (a test
+ * calls `install` first). As SplashScreenModule.kt and SplashScreenManager.kt do: the splash screen
+ * stays until `hide`, or, unless the app asked to keep it, until the root's first content appears.
+ */
+export function splashNativeModule() {
+  const device: SplashDevice = { kept: false, shown: true };
+  const module = {
+    preventAutoHideAsync: async () => {
+      device.kept = true;
+      return true;
+    },
+    hide: () => {
+      device.shown = false;
+    },
+    hideAsync: async () => module.hide(),
+    setOptions: () => undefined,
+  };
+  return {
+    device,
+    /** React Native's CONTENT_APPEARED marker: the root view drew its first content. */
+    contentAppeared: () => {
+      if (!device.kept) device.shown = false;
+    },
+    install: () => {
+      const scope = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
+      scope.expo.modules.ExpoSplashScreen = module;
+    },
   };
 }
 
@@ -106,39 +224,43 @@ export interface LocationDevice {
   permission: PermissionState;
   /** expo's own record, kept across processes, that it has asked before. */
   asked: boolean;
-  /** What the user does with the next prompt. */
-  nextAnswer: 'allow' | 'deny' | 'dismiss';
+  /** What the user does with each prompt, in turn; a prompt past the list is dismissed. */
+  answers: Array<'allow' | 'deny' | 'dismiss'>;
   prompts: number;
 }
 
 /**
- * expo-location's permission calls as Android answers them: `canAskAgain` is
- * `shouldShowRequestPermissionRationale`, true only after a single denial; a status of
- * "undetermined" until expo has asked once; once denied for good, a request answers at once
- * without a prompt.
+ * expo-location's native module (`ExpoLocation`, for `jest.mock('expo-location/build/ExpoLocation')`),
+ * its permission calls as Android answers them. The response follows expo-modules-core's
+ * PermissionsService.kt: "granted", else "denied" once expo has asked (its shared preference), else
+ * "undetermined"; `canAskAgain` is `shouldShowRequestPermissionRationale` for a denied one, true
+ * otherwise. expo-location's LocationModule.kt answers a request with a fresh permission query. Android
+ * shows the prompt unless the permission is granted or denied for good (a second denial); a dismissal
+ * changes nothing.
  */
-export function locationModule() {
-  const device: LocationDevice = { permission: 'notDenied', asked: false, nextAnswer: 'dismiss', prompts: 0 };
+export function locationNativeModule() {
+  const device: LocationDevice = { permission: 'notDenied', asked: false, answers: [], prompts: 0 };
   const response = () => {
     const granted = device.permission === 'granted';
-    const denied = !granted && device.asked;
+    const status = granted ? 'granted' : device.asked ? 'denied' : 'undetermined';
     return {
       granted,
-      status: granted ? 'granted' : denied ? 'denied' : 'undetermined',
-      canAskAgain: !denied || device.permission === 'deniedOnce',
+      status,
+      canAskAgain: status !== 'denied' || device.permission === 'deniedOnce',
       expires: 'never',
     };
   };
   return {
     device,
-    PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
+    hasServicesEnabledAsync: async () => true,
     getForegroundPermissionsAsync: async () => response(),
     requestForegroundPermissionsAsync: async () => {
       device.asked = true;
       if (device.permission === 'granted' || device.permission === 'deniedForGood') return response();
       device.prompts += 1;
-      if (device.nextAnswer === 'allow') device.permission = 'granted';
-      if (device.nextAnswer === 'deny') {
+      const answer = device.answers.shift() ?? 'dismiss';
+      if (answer === 'allow') device.permission = 'granted';
+      if (answer === 'deny') {
         device.permission = device.permission === 'deniedOnce' ? 'deniedForGood' : 'deniedOnce';
       }
       return response();

@@ -92,7 +92,7 @@ describe('starting the push messaging service', () => {
       async () => {
         throw new Error('TOO_MANY_REGISTRATIONS\n  at obtainToken');
       },
-      'Error: TOO_MANY_REGISTRATIONS   at obtainToken',
+      'Error: TOO_MANY_REGISTRATIONS\\n  at obtainToken',
     ],
   ])('after %s writes one line, leaves no token and still starts the screen', async (_, token, line) => {
     const core = await loadCore();

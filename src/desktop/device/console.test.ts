@@ -1,29 +1,22 @@
 import { describe, expect, test } from '@jest/globals';
-import { debugLogTo, failureReportTo, SimulatedFailure } from './console';
+import { debugLogTo, failureReportTo, notesTo, pageText, SimulatedFailure } from './console';
 
 describe('the debug log and the failure report', () => {
-  test('each log line is one line of output, as given, and a line break inside stays on that line', () => {
+  test('each log line is one line of output, as the core gave it', () => {
     let out = '';
     const log = debugLogTo({ write: (text: string) => (out += text) });
     log('① main start');
     log('');
-    log('two\nlines\r');
-    expect(out).toBe('① main start\n\ntwo\\nlines\\r\n');
+    log('LOGIN USER=007');
+    expect(out).toBe('① main start\n\nLOGIN USER=007\n');
   });
 
-  test.each([
-    [
-      'an escape sequence',
-      'LOGIN USER=\u001b[2J\u001b]0;title\u0007',
-      'LOGIN USER=\\u001b[2J\\u001b]0;title\\u0007',
-    ],
-    ['a line separator', 'LOGIN USER=a\u2028b\u2029c', 'LOGIN USER=a\\u2028b\\u2029c'],
-    ['a tab, a NUL, DEL and a C1 control', 'a\tb\u0000c\u007fd\u009be', 'a\\tb\\u0000c\\u007fd\\u009be'],
-    ['letters beyond ASCII and a backslash', 'ユーザー \\ é', 'ユーザー \\ é'],
-  ])('a log line holding %s is written with its control characters escaped', (_, line, written) => {
+  test("a note keeps its own lines, and a page's text in it keeps to one line, escaped", () => {
     let out = '';
-    debugLogTo({ write: (text: string) => (out += text) })(line);
-    expect(out).toBe(`${written}\n`);
+    const notes = notesTo({ write: (text: string) => (out += text) });
+    notes(`commands:\n  help\u001b[2J`);
+    notes(`[page x] ${pageText('console.log: a\nb\u202e\u0007 tok-123', ['tok-123'])}`);
+    expect(out).toBe('commands:\n  help\\u001b[2J\n[page x] console.log: a\\nb\\u202e\\u0007 [redacted]\n');
   });
 
   test('an uncaught failure is noted as one line without the device secrets', () => {
@@ -35,7 +28,7 @@ describe('the debug log and the failure report', () => {
     report(new Error("script failed: window.postToken('tok-123')\nat line 1"));
     report(new SimulatedFailure('plain text'));
     expect(notes).toEqual([
-      "uncaught failure: Error: script failed: window.postToken('[redacted]') at line 1",
+      "uncaught failure: Error: script failed: window.postToken('[redacted]')\\nat line 1",
       'uncaught failure: plain text',
     ]);
   });

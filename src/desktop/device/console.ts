@@ -1,6 +1,7 @@
 import type { DebugLog } from '../../platform/debug-log';
 import type { FailureReport } from '../../platform/failure-report';
 import { failureText } from '../../app/failure-text';
+import { escapeControls } from '../../app/log-text';
 
 /** The simulator's own messages, kept apart from the app's debug log. */
 export type Notes = (text: string) => void;
@@ -9,31 +10,31 @@ interface LineSink {
   write(text: string): unknown;
 }
 
-/** Control characters (C0, DEL, C1) and the line and paragraph separators. */
-const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/gu;
-const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/** A control character as a visible escape: \n, \r, \t, else \u and its four hexadecimal digits. */
-function escaped(char: string): string {
-  return NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
-}
-
 /**
- * The app's debug log: one line of the sink per call. Every control character inside a line is
- * written as an escape, so that the sink keeps exactly one line per log line, can be compared line
- * by line, and a text from a site (a user id) cannot move the developer's terminal about.
+ * The app's debug log: one line of the sink per call. The core has escaped every control character
+ * of the line already, so the sink keeps exactly one line per log line and can be compared line by line.
  */
 export function debugLogTo(sink: LineSink): DebugLog {
   return (line) => {
-    sink.write(`${line.replace(CONTROL_CHARACTER, escaped)}\n`);
+    sink.write(`${line}\n`);
   };
 }
 
-/** The simulator's notes, each on its own line. */
+/**
+ * The simulator's notes, each on its own lines. Every control character but the note's own line
+ * breaks is escaped; a text from a page goes through `pageText` first, so that it keeps to one line.
+ */
 export function notesTo(sink: LineSink): Notes {
   return (text) => {
-    sink.write(`${text}\n`);
+    sink.write(`${text.split('\n').map(escapeControls).join('\n')}\n`);
   };
+}
+
+/** A text from a page, a push or a failure, as one line of a note, with the device's secrets cut out. */
+export function pageText(text: string, secrets: readonly string[]): string {
+  return escapeControls(
+    secrets.reduce((cut, secret) => (secret === '' ? cut : failureText(cut, secret)), text),
+  );
 }
 
 /**
@@ -42,9 +43,7 @@ export function notesTo(sink: LineSink): Notes {
  */
 export function failureReportTo(notes: Notes, secrets: () => readonly string[]): FailureReport {
   return (failure) => {
-    let text = failureText(failure);
-    for (const secret of secrets()) if (secret !== '') text = failureText(text, secret);
-    notes(`uncaught failure: ${text}`);
+    notes(`uncaught failure: ${pageText(failureText(failure), secrets())}`);
   };
 }
 

@@ -3,12 +3,16 @@ import type { Url } from '../../app/url';
 import { urlForLog } from '../../app/url';
 import type { Notes } from './console';
 
-/** Schemes that other apps of the device take: a browser, a mail app, the phone app. */
+/** The device's other apps, by the schemes each one takes, as a phone has them. */
 const OTHER_APPS: ReadonlyMap<string, string> = new Map([
   ['http', 'the browser'],
   ['https', 'the browser'],
   ['mailto', 'the mail app'],
   ['tel', 'the phone app'],
+  ['sms', 'the messages app'],
+  ['smsto', 'the messages app'],
+  ['mms', 'the messages app'],
+  ['geo', 'the maps app'],
 ]);
 
 /**

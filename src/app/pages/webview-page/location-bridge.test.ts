@@ -118,7 +118,7 @@ describe('the location bridge', () => {
     fail(platform.locationService, new Error('Location request failed:\nno fix'));
     await expect(state.sendLocationToWeb()).resolves.toBeUndefined();
 
-    expect(newLines()).toEqual(['Error: Location request failed: no fix']);
+    expect(newLines()).toEqual(['Error: Location request failed:\\nno fix']);
     expect(platform.webView.scripts).toEqual([]);
     expect(platform.failures).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from '@jest/globals';
 import { deferred, settle } from '../../testing/fakes';
 import { loadCore, startApp } from '../../testing/fresh-core';
+import { Url } from '../../url';
 
 async function startedCore() {
   const core = await loadCore();
@@ -12,22 +13,46 @@ async function startedCore() {
   return { core, callbacks, newLines };
 }
 
+/** A device whose other apps take the given schemes; the app's own "qivra" is one of them. */
+function appsTaking(core: Awaited<ReturnType<typeof startedCore>>['core'], ...schemes: string[]): void {
+  core.platform.externalLauncher.answer = async (url) => {
+    if (!schemes.includes(url.scheme ?? '')) throw new Error(`No Activity found to handle ${url}`);
+  };
+}
+
 describe('the navigation policy', () => {
   test.each([
     ['https://qivra.example/page?x=1#y', 'NAVIGATE : https://qivra.example/page'],
     ['https://elsewhere.example/', 'NAVIGATE : https://elsewhere.example/'],
-    ['mailto:someone@example.com', 'NAVIGATE : mailto:someone@example.com'],
-    ['tel:+81312345678', 'NAVIGATE : tel:+81312345678'],
-    ['QIVRA://sso?token=secret', 'NAVIGATE : QIVRA://sso'],
-    ['Qivra://sso?token=secret', 'NAVIGATE : Qivra://sso'],
-    [' qivra://sso?token=secret', 'NAVIGATE :  qivra://sso'],
-    ['qivra:sso?token=secret', 'NAVIGATE : qivra:sso'],
-  ])('lets %s into the web view', async (url, line) => {
+    ['HTTP://elsewhere.example/', 'NAVIGATE : HTTP://elsewhere.example/'],
+    ['about:blank', 'NAVIGATE : about:blank'],
+    ['data:text/html,<p>hi', 'NAVIGATE : data:text/html,<p>hi'],
+    ['blob:https://qivra.example/0f3e', 'NAVIGATE : blob:https://qivra.example/0f3e'],
+    ['javascript:void(0)', 'NAVIGATE : javascript:void(0)'],
+  ])('lets the web page %s into the web view', async (url, line) => {
     const { core, callbacks, newLines } = await startedCore();
 
     await expect(callbacks.onNavigate(url)).resolves.toBe('navigate');
     expect(newLines()).toEqual([line]);
     expect(core.platform.externalLauncher.launched).toEqual([]);
+  });
+
+  test.each([
+    ['tel:+81312345678', 'NAVIGATE : tel:+81312345678'],
+    ['mailto:someone@example.com?subject=Hi', 'NAVIGATE : mailto:someone@example.com'],
+    ['sms:+81312345678?body=hello', 'NAVIGATE : sms:+81312345678'],
+    ['geo:35.68,139.76?q=Tokyo', 'NAVIGATE : geo:35.68,139.76'],
+    ['market://details?id=com.example', 'NAVIGATE : market://details'],
+    ['QIVRA://sso?token=secret', 'NAVIGATE : QIVRA://sso'],
+    ['qivra:sso?token=secret', 'NAVIGATE : qivra:sso'],
+  ])('hands %s with its query to the app that takes it, and keeps the page', async (url, line) => {
+    const { core, callbacks, newLines } = await startedCore();
+
+    await expect(callbacks.onNavigate(url)).resolves.toBe('prevent');
+    expect(newLines()).toEqual([line]);
+    // As parsed: the scheme in lower case.
+    expect(core.platform.externalLauncher.launched).toEqual([Url.parse(url).toString()]);
+    expect(core.platform.webView.loadedUrls).toEqual([core.processState.deployment().homeUrl]);
   });
 
   test('hands an own-scheme link with its query to the system and prevents it only after the launch', async () => {
@@ -54,14 +79,79 @@ describe('the navigation policy', () => {
     await expect(callbacks.onNavigate('https://qivra.example/next')).resolves.toBe('navigate');
   });
 
-  test('gives no verdict and writes no further line when the launch fails', async () => {
-    const { core, callbacks, newLines } = await startedCore();
-    core.platform.externalLauncher.answer = async () => {
-      throw new Error('No app takes qivra://unknown');
-    };
+  test.each([
+    [
+      'qivra://unknown?token=secret',
+      ['NAVIGATE : qivra://unknown', 'OPEN DEEP LINK', 'NO APP TAKES : qivra://unknown'],
+    ],
+    ['whatsapp://send?text=hi', ['NAVIGATE : whatsapp://send', 'NO APP TAKES : whatsapp://send']],
+    // Not a URL the launcher could be given at all.
+    [' qivra://sso?token=secret', ['NAVIGATE :  qivra://sso', 'NO APP TAKES :  qivra://sso']],
+    ['tel:+81 3 1234', ['NAVIGATE : tel:+81 3 1234', 'NO APP TAKES : tel:+81 3 1234']],
+  ])(
+    'a link %s that no app takes gives one line that says so, keeps the page, and loads nothing',
+    async (url, lines) => {
+      const { core, callbacks, newLines } = await startedCore();
+      appsTaking(core, 'tel');
 
-    await expect(callbacks.onNavigate('qivra://unknown')).rejects.toThrow('No app takes');
-    expect(newLines()).toEqual(['NAVIGATE : qivra://unknown', 'OPEN DEEP LINK']);
+      await expect(callbacks.onNavigate(url)).resolves.toBe('prevent');
+      expect(newLines()).toEqual(lines);
+      expect(core.platform.webView.loadedUrls).toEqual([core.processState.deployment().homeUrl]);
+      expect(core.platform.failures).toEqual([]);
+    },
+  );
+});
+
+describe('intent links', () => {
+  const FALLBACK = 'S.browser_fallback_url=https%3A%2F%2Fzxing.example%2Fget%3Fv%3D1';
+  const SCAN = `intent://scan/?mode=qr#Intent;scheme=zxing;package=com.google.zxing;${FALLBACK};end`;
+
+  test('an intent opens the app of its scheme with its data, without its package, component or extras', async () => {
+    const { core, callbacks, newLines } = await startedCore();
+    appsTaking(core, 'zxing');
+    const url = `intent://scan/?mode=qr#Intent;scheme=zxing;component=com.google.zxing/.Inner;S.token=x;${FALLBACK};end`;
+
+    await expect(callbacks.onNavigate(url)).resolves.toBe('prevent');
+    expect(core.platform.externalLauncher.launched).toEqual(['zxing://scan/?mode=qr']);
+    expect(newLines()).toEqual(['NAVIGATE : intent://scan/']);
+  });
+
+  test.each([
+    ['no app takes its scheme', SCAN, ['zxing://scan/?mode=qr']],
+    ['it names no scheme', `intent://scan/#Intent;package=com.google.zxing;${FALLBACK};end`, []],
+  ])('when %s, its web fallback loads in the web view', async (_, url, launched) => {
+    const { core, callbacks, newLines } = await startedCore();
+    appsTaking(core);
+
+    await expect(callbacks.onNavigate(url)).resolves.toBe('prevent');
+    expect(core.platform.externalLauncher.launched).toEqual(launched);
+    expect(core.platform.webView.loadedUrls.at(-1)).toBe('https://zxing.example/get?v=1');
+    expect(newLines()).toEqual(['NAVIGATE : intent://scan/']);
+  });
+
+  test.each([
+    ['a javascript: fallback', 'S.browser_fallback_url=javascript%3Aalert(1)'],
+    ['a file: fallback', 'S.browser_fallback_url=file%3A%2F%2F%2Fdata%2Fdata'],
+    ['an intent: fallback', 'S.browser_fallback_url=intent%3A%2F%2Fx%23Intent%3Bend'],
+    ['a fallback that is not escaped right', 'S.browser_fallback_url=https%3A%2F%2Fa%ZZ'],
+    ['no fallback', 'S.other=https%3A%2F%2Fzxing.example%2F'],
+  ])('with %s nothing loads, and one line says that no app takes the link', async (_, field) => {
+    const { core, callbacks, newLines } = await startedCore();
+    appsTaking(core);
+
+    const url = `intent://scan/#Intent;scheme=zxing;${field};end`;
+    await expect(callbacks.onNavigate(url)).resolves.toBe('prevent');
+    expect(core.platform.webView.loadedUrls).toEqual([core.processState.deployment().homeUrl]);
+    expect(newLines()).toEqual(['NAVIGATE : intent://scan/', 'NO APP TAKES : intent://scan/']);
+  });
+
+  test('an intent: link without its fields is a link no app takes', async () => {
+    const { core, callbacks, newLines } = await startedCore();
+    appsTaking(core, 'intent', 'zxing');
+
+    await expect(callbacks.onNavigate('intent://scan/')).resolves.toBe('prevent');
+    expect(core.platform.externalLauncher.launched).toEqual([]);
+    expect(newLines()).toEqual(['NAVIGATE : intent://scan/', 'NO APP TAKES : intent://scan/']);
   });
 });
 

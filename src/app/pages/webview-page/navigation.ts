@@ -1,21 +1,49 @@
 import type { LoadError, NavigationVerdict } from '../../../platform/web-view-host';
-import { log, platform } from '../../process-state';
+import { activeWebController, log, platform } from '../../process-state';
 import { Url, urlForLog } from '../../url';
+import { isIntentLink, readIntentLink } from './navigation-intent';
 
 const OWN_SCHEME_PREFIX = 'qivra://';
 const SEPARATOR = '===============';
+/** What a web view shows itself: the web's own schemes. Any other link belongs to another app. */
+const SHOWN_IN_WEB_VIEW = /^(?:https?|about|data|blob|javascript):/i;
 
 /**
- * Lets every navigation into the web view but links of the app's own scheme, which go to the
- * operating system. A failed launch is not caught: it gives no verdict, so nothing is loaded.
+ * Lets every navigation to a web page into the web view. A link of another scheme goes to the app
+ * that takes it, as a browser hands it on, and the page stays: a link of the app's own scheme comes
+ * back as a deep link. When no app takes it, one line says so and nothing else happens.
  */
 export async function onNavigate(url: string): Promise<NavigationVerdict> {
   log(`NAVIGATE : ${urlForLog(url)}`);
+  if (SHOWN_IN_WEB_VIEW.test(url)) return 'navigate';
   // A plain prefix test on the text as given: no trimming, no change of case.
-  if (!url.startsWith(OWN_SCHEME_PREFIX)) return 'navigate';
-  log('OPEN DEEP LINK');
-  await platform().externalLauncher.launchExternal(Url.parse(url));
+  if (url.startsWith(OWN_SCHEME_PREFIX)) log('OPEN DEEP LINK');
+  await openElsewhere(url);
   return 'prevent';
+}
+
+/** An `intent:` link opens the app of its scheme, else its web fallback loads in the web view. */
+async function openElsewhere(url: string): Promise<void> {
+  const intent = isIntentLink(url) ? readIntentLink(url) : null;
+  const link = intent === null ? url : intent.link;
+  if (link !== null && (await launched(link))) return;
+  if (intent?.fallback && activeWebController !== null) {
+    await activeWebController.loadUrl(intent.fallback);
+    return;
+  }
+  // The launcher's failure is not quoted: it names the whole link, query and all.
+  log(`NO APP TAKES : ${urlForLog(url)}`);
+}
+
+async function launched(link: string): Promise<boolean> {
+  const url = Url.tryParse(link);
+  if (url === null || url.scheme === null) return false;
+  try {
+    await platform().externalLauncher.launchExternal(url);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function onPageStarted(url: string): void {

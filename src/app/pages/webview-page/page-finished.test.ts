@@ -181,7 +181,7 @@ describe('a finished page', () => {
     };
     const lines = await screen.finish();
 
-    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in: if \(\(location\.protocol/);
+    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in:\\nif \(\(location\.protocol/);
     expect(lines.at(-1)).toContain("token:'[redacted]'");
     expect(lines.at(-1)).not.toMatch(/[\r\n]/);
     expect(screen.platform.lines.filter((line) => line.includes(TOKEN))).toEqual([]);

@@ -134,20 +134,36 @@ describe('the back action', () => {
   });
 
   test.each([
-    ['the page that was in view', 'https://qivra.example/devices?tab=1', 'https://qivra.example/devices'],
-    ['the home page when none had started', null, 'https://qivra.example'],
-  ])('loads %s again when the renderer process ends, keeping the screen state', async (_, inView, logged) => {
-    const core = await loadCore();
-    const state = await startApp(core);
-    state.registeredUserId = '007';
-    const { webView } = core.platform;
-    webView.callbacks?.onRenderProcessGone(inView);
-    await settle();
+    [
+      'the page that was in view',
+      'https://qivra.example/devices?tab=1',
+      'https://qivra.example/devices',
+      'https://qivra.example/devices?tab=1',
+    ],
+    ['the home page when none had started', null, 'https://qivra.example', 'https://qivra.example'],
+    // Chromium leaves "[" and "]" in a path; the URL grammar does not take them.
+    [
+      'the home page when the page in view does not parse',
+      'https://qivra.example/a|b^[c]?tab=1',
+      'https://qivra.example/a|b^[c]',
+      'https://qivra.example',
+    ],
+  ])(
+    'loads %s when the renderer process ends, keeping the screen state',
+    async (_, inView, logged, loaded) => {
+      const core = await loadCore();
+      const state = await startApp(core);
+      state.registeredUserId = '007';
+      const { webView } = core.platform;
+      webView.callbacks?.onRenderProcessGone(inView);
+      await settle();
 
-    expect(core.platform.lines.at(-1)).toBe(`PAGE PROCESS ENDED : ${logged}`);
-    expect(webView.loadedUrls.at(-1)).toBe(inView ?? 'https://qivra.example');
-    expect(state.registeredUserId).toBe('007');
-  });
+      expect(core.platform.lines.at(-1)).toBe(`PAGE PROCESS ENDED : ${logged}`);
+      expect(webView.loadedUrls.at(-1)).toBe(loaded);
+      expect(core.platform.failures).toEqual([]);
+      expect(state.registeredUserId).toBe('007');
+    },
+  );
 });
 
 describe('after the user backed out of the screen', () => {

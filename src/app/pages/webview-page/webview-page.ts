@@ -93,11 +93,15 @@ export class _WebViewPageState implements ScreenState {
     return true;
   }
 
-  /** As a browser tab does: the page that was in view loads again in the fresh view; the state stays. */
+  /**
+   * As a browser tab does: the page that was in view loads again in the fresh view; the state stays.
+   * A page whose address the URL grammar rejects (Chromium leaves "|", "^", "[" and "]" in a path)
+   * gives way to the home page.
+   */
   private reloadAfterProcessGone(url: string | null): void {
-    const page = url ?? deployment().homeUrl;
-    log(`PAGE PROCESS ENDED : ${urlForLog(page)}`);
-    unawaited(this.controller.loadUrl(Url.parse(page)));
+    log(`PAGE PROCESS ENDED : ${urlForLog(url ?? deployment().homeUrl)}`);
+    const page = (url === null ? null : Url.tryParse(url)) ?? Url.parse(deployment().homeUrl);
+    unawaited(this.controller.loadUrl(page));
   }
 
   sendLocationToWeb(): Promise<void> {

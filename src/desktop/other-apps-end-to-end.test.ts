@@ -1,0 +1,123 @@
+// The CLI against a site whose pages link to other apps, and to the app itself from frames.
+import { describe, expect, test } from '@jest/globals';
+import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
+import { usePageServer } from './testing/page-server';
+
+const FALLBACK = encodeURIComponent(`${HOME}/fallback?from=intent`);
+const LINKS: Readonly<Record<string, string>> = {
+  tel: 'tel:+81312345678',
+  mail: 'mailto:info@qivra.example?subject=Hello',
+  sms: 'sms:+81312345678?body=hi',
+  geo: 'geo:35.68,139.76?q=Tokyo',
+  market: 'market://details?id=com.example',
+  intent: `intent://scan/?mode=qr#Intent;scheme=zxing;package=com.google.zxing;S.browser_fallback_url=${FALLBACK};end`,
+  'intent-geo': 'intent://35.68,139.76#Intent;scheme=geo;component=com.maps/.Inner;S.secret=1;end',
+};
+
+/** Frames that try to open the app's sign-on link without the user touching them. */
+const AD_FRAMES = [
+  `<iframe sandbox="allow-scripts" srcdoc="<script>location.href='qivra://sso?token=ad-frame'</script>"></iframe>`,
+  `<iframe sandbox="allow-scripts allow-top-navigation" srcdoc="<script>top.location.href='qivra://sso?token=ad-top'</script>"></iframe>`,
+  `<iframe srcdoc="<script>location.href='qivra://sso?token=site-frame'</script>"></iframe>`,
+  `<iframe src="qivra://sso?token=frame-source"></iframe>`,
+].join('');
+
+const PAGES: Readonly<Record<string, string>> = {
+  '/': `<!doctype html><p>${Object.entries(LINKS)
+    .map(([id, href]) => `<a id="${id}" href="${href.replace(/"/g, '&quot;')}">${id}</a>`)
+    .join(' ')} <a id="odd" href="/odd[x]?q=1">odd</a> <a id="ads" href="/ads">ads</a>`,
+  '/fallback': '<!doctype html><p>fallback',
+  '/odd[x]': '<!doctype html><p>odd',
+  '/ads': `<!doctype html><p>ads ${AD_FRAMES}`,
+};
+
+const site = usePageServer((path) => PAGES[path]);
+
+describe('links of other apps, through the CLI in real Chromium', () => {
+  test(
+    'phone, mail, messages and maps links open their apps, a scheme no app takes says so, and the page stays',
+    async () => {
+      const clicks = ['tel', 'mail', 'sms', 'geo', 'market', 'intent-geo'].flatMap((id) => [
+        `click #${id}`,
+        'wait idle',
+      ]);
+      const run = await site.run(['wait idle', ...clicks]);
+      expect(run.status).toBe(0);
+      expect(run.notes.filter((note) => note.startsWith('opened in'))).toEqual([
+        'opened in the phone app: tel:+81312345678',
+        'opened in the mail app: mailto:info@qivra.example',
+        'opened in the messages app: sms:+81312345678',
+        'opened in the maps app: geo:35.68,139.76',
+        // The intent's data with its scheme, as Android reads it.
+        'opened in the maps app: geo://35.68,139.76',
+      ]);
+      expect(run.lines.filter((line) => /^(NAVIGATE|NO APP|START|=)/.test(line))).toEqual([
+        `START : ${HOME}/`,
+        'NAVIGATE : tel:+81312345678',
+        'NAVIGATE : mailto:info@qivra.example',
+        'NAVIGATE : sms:+81312345678',
+        'NAVIGATE : geo:35.68,139.76',
+        'NAVIGATE : market://details',
+        'NO APP TAKES : market://details',
+        'NAVIGATE : intent://35.68,139.76',
+      ]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'an intent whose app is missing loads its web fallback in the web view',
+    async () => {
+      const run = await site.run([
+        'wait idle',
+        'click #intent',
+        `wait finished ${HOME}/fallback`,
+        'wait idle',
+      ]);
+      expect(run.status).toBe(0);
+      expect(run.lines).toContain('NAVIGATE : intent://scan/');
+      expect(run.lines).toContain(`PAGE FINISHED : ${HOME}/fallback`);
+      expect(run.notes.filter((note) => note.startsWith('opened in'))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe('frames and crashes, through the CLI in real Chromium', () => {
+  test(
+    "no frame launches the app's own sign-on link without the user",
+    async () => {
+      const run = await site.run(['wait idle', 'click #ads', `wait finished ${HOME}/ads`, 'wait idle']);
+      expect(run.status).toBe(0);
+      expect(run.lines.filter((line) => line.includes('qivra:') || line === 'OPEN DEEP LINK')).toEqual([]);
+      expect(run.lines.filter((line) => line.startsWith('START'))).toEqual([
+        `START : ${HOME}/`,
+        `START : ${HOME}/ads`,
+      ]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a crash on a page whose address the URL grammar rejects loads the home page in a fresh view',
+    async () => {
+      const run = await site.run([
+        'wait idle',
+        'click #odd',
+        `wait finished ${HOME}/odd`,
+        'crash',
+        `wait finished ${HOME}/`,
+        'wait idle',
+        'click #tel',
+        'wait idle',
+      ]);
+      expect(run.status).toBe(0);
+      expect(run.notes.filter((note) => note.includes('uncaught'))).toEqual([]);
+      const ended = run.lines.indexOf(`PAGE PROCESS ENDED : ${HOME}/odd[x]`);
+      expect(ended).toBeGreaterThan(0);
+      expect(run.lines[ended + 1]).toBe(`START : ${HOME}/`);
+      expect(run.notes).toContain('opened in the phone app: tel:+81312345678');
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
