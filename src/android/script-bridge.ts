@@ -29,17 +29,22 @@ export type ScriptAnswer =
  * line, so that a final line comment or a missing semicolon cannot take it in. The scripts are the
  * app's fixed texts (outside text in them escaped), so a syntax error is a bug: the whole injected
  * text then fails to parse and never answers, which the tests rule out for each script.
+ *
+ * A value script's value is awaited, with `await` alone: a text, number or truth value passes through
+ * untouched by the page, and a promise (the token registration's, which only a page of the site ever
+ * makes) answers with what it resolves to. Awaiting a promise reads its `constructor`, which a page
+ * may have replaced: only a page of the site gets that far, and it sees no more than its own answer.
  */
 export function wrapScript(id: string, script: string, wantsValue: boolean): string {
   const body = wantsValue ? `return (\n${script}\n);\n` : `${script}\n;\n`;
   return (
-    '(function (script) {\n' +
+    (wantsValue ? '(async function (script) {\n' : '(function (script) {\n') +
     "  'use strict';\n" +
     '  var answer;\n' +
     '  try {\n' +
-    '    var value = script();\n' +
     (wantsValue
-      ? '    answer =\n' +
+      ? '    var value = await script();\n' +
+        '    answer =\n' +
         "      value === null || value === void 0 ? '" +
         OK +
         "'\n" +
@@ -49,7 +54,7 @@ export function wrapScript(id: string, script: string, wantsValue: boolean): str
         "      : '" +
         OK +
         "' + value;\n"
-      : `    answer = '${OK}';\n`) +
+      : '    script();\n' + `    answer = '${OK}';\n`) +
     '  } catch (failure) {\n' +
     '    try {\n' +
     "      answer = typeof failure === 'object' && failure !== null\n" +

@@ -173,6 +173,39 @@ describe('a finished page', () => {
     expect(screen.state.registeredUserId).toBe('alice');
   });
 
+  test.each<[string, FakePage, number | 'fails', string]>([
+    [
+      'a page without a CSRF token',
+      new FakePage(SITE, { 'user-id': 'alice' }),
+      200,
+      'runJavaScript ERROR=No CSRF token in the page: the token request was not sent',
+    ],
+    [
+      'a site that refuses it',
+      sitePage('alice'),
+      403,
+      'runJavaScript ERROR=The site answered 403 to /app/fcm-token',
+    ],
+    [
+      'a failed request',
+      sitePage('alice'),
+      'fails',
+      'runJavaScript ERROR=The token request to /app/fcm-token failed',
+    ],
+  ])(
+    'counts no registration the site did not take (%s), and the next page tries again',
+    async (_, page, status, line) => {
+      const screen = await startedScreen(page);
+      page.siteAnswer = (request) => (request.path === '/app/fcm-token' ? status : 200);
+
+      expect((await screen.finish()).slice(-2)).toEqual(['LOGIN USER=alice', line]);
+      expect(screen.state.registeredUserId).toBeNull();
+      screen.show(sitePage('alice'));
+      expect((await screen.finish()).slice(-1)).toEqual(['FCM TOKEN REGISTERED']);
+      expect(screen.state.registeredUserId).toBe('alice');
+    },
+  );
+
   test('writes a registration failure that quotes the script as one line without the token', async () => {
     const screen = await startedScreen(sitePage('alice'));
     screen.webView.scriptAnswer = async (script) => {
@@ -181,7 +214,7 @@ describe('a finished page', () => {
     };
     const lines = await screen.finish();
 
-    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in: if \(\(location\.protocol/);
+    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in: \(\(location\.protocol/);
     expect(lines.at(-1)).toContain("token:'[redacted]'");
     expect(lines.at(-1)).not.toMatch(/[\r\n]/);
     expect(screen.platform.lines.filter((line) => line.includes(TOKEN))).toEqual([]);

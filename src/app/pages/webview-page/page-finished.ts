@@ -2,7 +2,12 @@ import { failureText } from '../../failure-text';
 import { fcmToken, log } from '../../process-state';
 import { isPageOfSite } from '../../site';
 import { urlForLog } from '../../url';
-import { clientRegistrationScript, loginDetectionScript, tokenRegistrationScript } from './page-scripts';
+import {
+  clientRegistrationScript,
+  loginDetectionScript,
+  tokenRegistrationRefusal,
+  tokenRegistrationScript,
+} from './page-scripts';
 import type { _WebViewPageState } from './webview-page';
 
 /**
@@ -30,9 +35,15 @@ export async function onPageFinished(state: _WebViewPageState, url: string): Pro
   }
   if (loginUserId === state.registeredUserId) return;
   try {
-    // Fails when the page in view is no longer one of the site, so the user is recorded only after
-    // a registration that really ran there.
-    await controller.runScript(tokenRegistrationScript(token));
+    // Fails when the page in view is no longer one of the site, and gives the site's answer
+    // otherwise: the user is recorded only when the site took the token, so any other outcome is
+    // tried again on the next page.
+    const answer = await controller.runScriptReturningResult(tokenRegistrationScript(token));
+    const refusal = tokenRegistrationRefusal(answer);
+    if (refusal !== null) {
+      log(`runJavaScript ERROR=${refusal}`);
+      return;
+    }
     state.registeredUserId = loginUserId;
     log('FCM TOKEN REGISTERED');
   } catch (failure) {
