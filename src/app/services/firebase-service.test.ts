@@ -39,6 +39,7 @@ describe('starting the push messaging service', () => {
       'push.askNotificationPermission',
       'push.obtainToken',
       'log: FCM token request answered: token received',
+      'push.subscribeTokenRefresh',
       'push.subscribeForegroundMessages',
       'push.subscribeOpenedMessages',
       'push.launchMessage',
@@ -124,15 +125,54 @@ describe('starting the push messaging service', () => {
     expect(core.platform.webView.loadedUrls).toEqual([HOME]);
   });
 
-  test('keeps the token of start-up for the whole run', async () => {
+  test.each([
+    ['takes a token that answers after the 10 s', false, TOKEN],
+    ['keeps a refreshed token over one that answers after the 10 s', true, 'refreshed-token'],
+  ])('%s', async (_, refreshFirst, token) => {
     const core = await loadCore();
-    await startApp(core);
-    core.platform.push.token = async () => 'a-refreshed-token';
-    core.platform.push.open(eventMessage('42'));
-    core.platform.push.arriveInForeground(message({}, { title: 'T', body: 'B' }));
+    let answer!: (token: string) => void;
+    core.platform.push.token = () => new Promise((resolve) => (answer = resolve));
+    const started = core.main();
+    await settle();
+    core.platform.elapseDelays();
+    await started;
+    if (refreshFirst) core.platform.push.refreshToken('refreshed-token');
+    answer(TOKEN);
     await settle();
 
-    expect(core.processState.fcmToken).toBe('fake-push-token');
+    expect(core.platform.lines.filter((line) => line.startsWith('FCM token'))).toEqual([
+      ...(refreshFirst ? ['FCM token refreshed'] : []),
+      'FCM token request answered late: token received',
+    ]);
+    expect(core.processState.fcmToken).toBe(token);
+  });
+
+  test('writes the failure of a request that fails after the 10 s, and keeps no token', async () => {
+    const core = await loadCore();
+    let fail!: (failure: Error) => void;
+    core.platform.push.token = () => new Promise((_, reject) => (fail = reject));
+    const started = core.main();
+    await settle();
+    core.platform.elapseDelays();
+    await started;
+    fail(new Error('SERVICE_NOT_AVAILABLE'));
+    await settle();
+
+    expect(core.platform.lines.at(-1)).toBe('Error: SERVICE_NOT_AVAILABLE');
+    expect(core.processState.fcmToken).toBeNull();
+  });
+
+  test('takes each token that Firebase hands over in place of the one before, and logs none', async () => {
+    const core = await loadCore();
+    core.platform.push.token = async () => TOKEN;
+    await startApp(core);
+    core.platform.push.refreshToken('second-token');
+
+    expect(core.processState.fcmToken).toBe('second-token');
+    expect(core.platform.lines.at(-1)).toBe('FCM token refreshed');
+    expect(
+      core.platform.lines.filter((line) => line.includes('second-token') || line.includes(TOKEN)),
+    ).toEqual([]);
     expect(core.platform.events.filter((event) => event === 'push.obtainToken')).toHaveLength(1);
   });
 });

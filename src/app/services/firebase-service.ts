@@ -2,9 +2,11 @@ import type { NotificationPermissionOptions, PushMessage } from '../../platform/
 import { failureText } from '../failure-text';
 import {
   deployment,
+  fcmToken,
   keepPageForScreen,
   log,
   platform,
+  replaceFcmToken,
   runningWebController,
   setFcmToken,
   unawaited,
@@ -32,20 +34,29 @@ export const QivraFirebaseService = {
     const messaging = platform().pushClient();
     // The answer is not used: the token is asked for either way, and the user may allow notifications later.
     await messaging.askNotificationPermission(PERMISSION_OPTIONS);
+    const request = messaging.obtainToken();
     try {
-      const token = await withinTokenTimeLimit(messaging.obtainToken());
+      const token = await withinTokenTimeLimit(request);
       setFcmToken(token);
-      log(`FCM token request answered: ${token === null ? 'no token' : 'token received'}`);
+      log(`FCM token request answered: ${tokenNews(token)}`);
     } catch (failure) {
       // The site works without push, so start-up goes on.
       log(failureText(failure));
+      // A request that only took too long may still answer; its token is taken then.
+      if (failure instanceof TokenTimeLimitPassed) unawaited(takeLateToken(request));
     }
+    messaging.subscribeTokenRefresh((token) => {
+      log('FCM token refreshed');
+      replaceFcmToken(token);
+    });
     messaging.subscribeForegroundMessages(onForegroundMessage);
     messaging.subscribeOpenedMessages(_handleNotification);
     const launchMessage = await messaging.launchMessage();
     if (launchMessage !== null) _handleNotification(launchMessage);
   },
 };
+
+class TokenTimeLimitPassed extends Error {}
 
 /** The token request's answer, or its failure once the time limit has passed without one. */
 async function withinTokenTimeLimit(request: Promise<string | null>): Promise<string | null> {
@@ -56,9 +67,27 @@ async function withinTokenTimeLimit(request: Promise<string | null>): Promise<st
       .then(() => null),
   ]);
   if (answer === null) {
-    throw new Error(`The token request did not answer within ${TOKEN_TIME_LIMIT_MS / 1000} s`);
+    throw new TokenTimeLimitPassed(`The token request did not answer within ${TOKEN_TIME_LIMIT_MS / 1000} s`);
   }
   return answer.token;
+}
+
+/** A token that answers after the time limit, unless a refresh has brought a newer one meanwhile. */
+async function takeLateToken(request: Promise<string | null>): Promise<void> {
+  let token: string | null;
+  try {
+    token = await request;
+  } catch (failure) {
+    log(failureText(failure));
+    return;
+  }
+  log(`FCM token request answered late: ${tokenNews(token)}`);
+  if (token !== null && fcmToken === null) replaceFcmToken(token);
+}
+
+/** Whether an answer gave a token, in words: the token itself never reaches the log. */
+function tokenNews(token: string | null): string {
+  return token === null ? 'no token' : 'token received';
 }
 
 /** A message arriving in the foreground shows as a notification; a tap on it loads no page. */

@@ -19,6 +19,7 @@ function device(settings: Partial<PushDeviceSettings> = {}) {
     {
       installedApp: TEST_SETTINGS.push,
       token: { kind: 'token', token: 'device-token' },
+      tokenDelayMs: 0,
       notifications: 'allow',
       launchMessage: null,
       ...settings,

@@ -311,3 +311,91 @@ test('two interleaved handlings for the same user may both register, as there is
   expect(page.requests.filter((request) => request.path === '/app/fcm-token')).toHaveLength(2);
   expect(screen.state.registeredUserId).toBe('alice');
 });
+
+describe('a new token', () => {
+  const postedTokens = (page: FakePage): unknown[] =>
+    page.requests
+      .filter((request) => request.path === '/app/fcm-token')
+      .map((request) => JSON.parse(request.body ?? '{}').token);
+
+  test('from Firebase is registered at once for the user of the page of the site in view', async () => {
+    const page = sitePage('alice');
+    const screen = await startedScreen(page);
+    await screen.finish();
+    screen.takeScripts();
+    screen.platform.push.refreshToken('new-token');
+    await settle();
+
+    expect(screen.takeLines()).toEqual(['FCM token refreshed', 'LOGIN USER=alice', 'FCM TOKEN REGISTERED']);
+    expect(screen.takeScripts()).toEqual(['login detection', 'token registration']);
+    expect(postedTokens(page)).toEqual([TOKEN, 'new-token']);
+    expect(screen.state.registeredUserId).toBe('alice');
+  });
+
+  test('while a page of another site is in view waits for the next page of the site', async () => {
+    const page = sitePage('alice');
+    const screen = await startedScreen(page);
+    await screen.finish();
+    await screen.finish('https://evil.example/');
+    screen.takeScripts();
+    screen.platform.push.refreshToken('new-token');
+    await settle();
+
+    expect(screen.takeLines()).toEqual(['FCM token refreshed']);
+    expect(screen.takeScripts()).toEqual([]);
+    expect((await screen.finish()).slice(-2)).toEqual(['LOGIN USER=alice', 'FCM TOKEN REGISTERED']);
+    expect(postedTokens(page)).toEqual([TOKEN, 'new-token']);
+  });
+
+  test('that the token request answers after the 10 s is registered in the page of the site in view', async () => {
+    const core = await loadCore();
+    let answer!: (token: string) => void;
+    core.platform.push.token = () => new Promise((resolve) => (answer = resolve));
+    const starting = core.main();
+    await settle();
+    core.platform.elapseDelays();
+    await starting;
+    await settle();
+    const page = sitePage('alice');
+    core.platform.webView.scriptAnswer = async (script) => page.run(script);
+    core.platform.webView.pageFinished(SITE_PAGE);
+    await settle();
+    answer(TOKEN);
+    await settle();
+
+    expect(core.platform.lines.slice(-6)).toEqual([
+      FINISHED,
+      'GPS 35.0, 139.0',
+      'FCM TOKEN IS NULL',
+      'FCM token request answered late: token received',
+      'LOGIN USER=alice',
+      'FCM TOKEN REGISTERED',
+    ]);
+    expect(postedTokens(page)).toEqual([TOKEN]);
+  });
+
+  test('that replaces the token being registered leaves the user unrecorded for the old one', async () => {
+    const page = sitePage('alice');
+    const screen = await startedScreen(page);
+    const oldRegistration = deferred();
+    screen.webView.scriptAnswer = async (script) => {
+      const value = page.run(script);
+      if (script.includes(`'${TOKEN}'`)) await oldRegistration.promise;
+      return value;
+    };
+    // The site refuses the new token once, and takes the old one after that.
+    page.siteAnswer = (request) =>
+      request.body?.includes('new-token') && postedTokens(page).length === 2 ? 500 : 200;
+    screen.webView.pageFinished(SITE_PAGE);
+    await settle();
+    screen.platform.push.refreshToken('new-token');
+    await settle();
+    oldRegistration.resolve();
+    await settle();
+
+    expect(screen.state.registeredUserId).toBeNull();
+    expect((await screen.finish()).slice(-1)).toEqual(['FCM TOKEN REGISTERED']);
+    expect(postedTokens(page)).toEqual([TOKEN, 'new-token', 'new-token']);
+    expect(screen.state.registeredUserId).toBe('alice');
+  });
+});

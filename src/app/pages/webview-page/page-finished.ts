@@ -1,5 +1,5 @@
 import { failureText } from '../../failure-text';
-import { fcmToken, log } from '../../process-state';
+import { fcmToken, log, unawaited } from '../../process-state';
 import { isPageOfSite } from '../../site';
 import { urlForLog } from '../../url';
 import {
@@ -17,6 +17,7 @@ import type { _WebViewPageState } from './webview-page';
  */
 export async function onPageFinished(state: _WebViewPageState, url: string): Promise<void> {
   log(`PAGE FINISHED : ${urlForLog(url)}`);
+  state.finishedPage = url;
   if (!isPageOfSite(url)) return;
   await state.sendLocationToWeb();
   if (!state.mounted) return;
@@ -25,8 +26,26 @@ export async function onPageFinished(state: _WebViewPageState, url: string): Pro
     log('FCM TOKEN IS NULL');
     return;
   }
+  await state.controller.runScript(clientRegistrationScript());
+  await registerForUserInView(state, token);
+}
+
+/**
+ * A new token (Firebase replaced the old one, or the token request answered late) is registered
+ * again for the logged-in user: at once when the page last finished is one of the site, else at the
+ * next page of the site.
+ */
+export function onTokenReplaced(state: _WebViewPageState): void {
+  state.registeredUserId = null;
+  const token = fcmToken;
+  const page = state.finishedPage;
+  if (token === null || page === null || !isPageOfSite(page) || !state.mounted) return;
+  unawaited(registerForUserInView(state, token));
+}
+
+/** Registers the token for the user the page in view names, unless that user has it already. */
+async function registerForUserInView(state: _WebViewPageState, token: string): Promise<void> {
   const { controller } = state;
-  await controller.runScript(clientRegistrationScript());
   const loginUserId = await controller.runScriptReturningResult(loginDetectionScript());
   log(`LOGIN USER=${loginUserId}`);
   if (loginUserId === '') {
@@ -44,7 +63,8 @@ export async function onPageFinished(state: _WebViewPageState, url: string): Pro
       log(`runJavaScript ERROR=${refusal}`);
       return;
     }
-    state.registeredUserId = loginUserId;
+    // A token that was replaced meanwhile is not the one to record the user for.
+    if (fcmToken === token) state.registeredUserId = loginUserId;
     log('FCM TOKEN REGISTERED');
   } catch (failure) {
     // A host's failure text may quote the script, and with it the token.
