@@ -20,6 +20,12 @@ const { withDownloadStorage } = load<typeof import('./plugins/download-storage')
   './plugins/download-storage.ts',
 );
 const { withLightWindow } = load<typeof import('./plugins/light-window')>('./plugins/light-window.ts');
+const { withNotificationChannel } = load<typeof import('./plugins/notification-channel')>(
+  './plugins/notification-channel.ts',
+);
+const { QIVRA_NOTIFICATION_DETAILS } = load<typeof import('./src/app/services/notification-details')>(
+  './src/app/services/notification-details.ts',
+);
 const { withReleaseSigning } = load<typeof import('./plugins/release-signing')>(
   './plugins/release-signing.ts',
 );
@@ -54,7 +60,9 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const root = projectRoot ?? __dirname;
   writeFileSync(join(root, GOOGLE_SERVICES_FILE), `${JSON.stringify(googleServices(settings), null, 2)}\n`);
   const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
-    withReleaseSigning(withDownloadStorage(withLightWindow(expo)));
+    withNotificationChannel(withReleaseSigning(withDownloadStorage(withLightWindow(expo))), {
+      channelId: QIVRA_NOTIFICATION_DETAILS.channel.id,
+    });
   return withProjectPlugins({
     ...config,
     name: 'Qivra',

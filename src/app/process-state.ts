@@ -72,6 +72,18 @@ export function keepPageForScreen(url: Url): void {
   pageForScreen = url;
 }
 
+/** Loads the page in the running screen, or keeps it for the next screen when none runs. */
+export function openPageInScreen(url: Url): void {
+  const controller = runningWebController();
+  if (controller === null) {
+    // No screen runs (a notification launched the app, or the user had backed out of it): the next
+    // screen loads the page once it has started.
+    keepPageForScreen(url);
+    return;
+  }
+  unawaited(controller.loadUrl(url));
+}
+
 /** The kept page, handed out once. */
 export function takePageForScreen(): Url | null {
   const url = pageForScreen;

@@ -192,8 +192,44 @@ describe('a message arriving in the foreground', () => {
     expect(core.platform.presenter.posts.map((post) => [post.id, post.title, post.body])).toEqual([
       [0, title, body],
     ]);
-    // An event message in the foreground is only shown; it loads no page.
+    // An event message in the foreground is only shown; it loads no page until it is tapped.
     expect(core.platform.webView.loadedUrls).toEqual([HOME]);
+  });
+
+  test.each([
+    ['an event', { type: 'event', event_id: '42' }, `${HOME}/calendar/events/42`],
+    [
+      'an event with an unsafe id',
+      { type: 'event', event_id: '../auth?x#y' },
+      `${HOME}/calendar/events/..%2Fauth%3Fx%23y`,
+    ],
+    ['an event named ".."', { type: 'event', event_id: '..' }, null],
+    ['another kind', { type: 'news', event_id: '42' }, null],
+  ])('of %s carries the page that a tap on the push opens, and a tap opens it', async (_, data, page) => {
+    const core = await loadCore();
+    await startApp(core);
+    core.platform.push.arriveInForeground(message(data, { title: 'T', body: 'B' }));
+    await settle();
+    const [posted] = core.platform.presenter.posts;
+    core.platform.presenter.started?.onTap?.(posted.payload ?? '');
+
+    expect(posted.payload).toBe(page);
+    expect(core.platform.webView.loadedUrls).toEqual(page === null ? [HOME] : [HOME, page]);
+  });
+
+  test('of an event, tapped after the user backed out of the screen, opens the page in the next screen', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    core.platform.push.arriveInForeground(eventMessage('42'));
+    core.platform.push.arriveInForeground(
+      message({ type: 'event', event_id: '42' }, { title: 'T', body: 'B' }),
+    );
+    await settle();
+    core.platform.ui.closeScreen();
+    core.platform.presenter.started?.onTap?.(core.platform.presenter.posts[0].payload ?? '');
+    core.platform.ui.openScreen();
+
+    expect(core.platform.webViews[1].loadedUrls).toEqual([HOME, `${HOME}/calendar/events/42`]);
   });
 
   test('with data only shows and logs nothing', async () => {

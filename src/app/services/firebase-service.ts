@@ -3,11 +3,10 @@ import { failureText } from '../failure-text';
 import {
   deployment,
   fcmToken,
-  keepPageForScreen,
   log,
+  openPageInScreen,
   platform,
   replaceFcmToken,
-  runningWebController,
   setFcmToken,
   unawaited,
 } from '../process-state';
@@ -90,29 +89,32 @@ function tokenNews(token: string | null): string {
   return token === null ? 'no token' : 'token received';
 }
 
-/** A message arriving in the foreground shows as a notification; a tap on it loads no page. */
+/**
+ * A message arriving in the foreground shows as a notification; one of an event carries the event's
+ * page, which a tap on it opens as a tap on the push's own notification would.
+ */
 function onForegroundMessage(message: PushMessage): void {
   const { notification } = message;
   if (notification === null) return;
-  unawaited(LocalNotificationService.show(notification.title ?? '', notification.body ?? ''));
+  unawaited(
+    LocalNotificationService.show(notification.title ?? '', notification.body ?? '', eventPageOf(message)),
+  );
 }
 
 /** An opened event notification loads the event's page of the site. */
 function _handleNotification(message: PushMessage): void {
-  if (message.data.type !== 'event') return;
+  const eventPage = eventPageOf(message);
+  if (eventPage !== null) openPageInScreen(eventPage);
+}
+
+/** The page of the event that a message names, or null for a message of another kind. */
+function eventPageOf(message: PushMessage): Url | null {
+  if (message.data.type !== 'event') return null;
   const eventId = message.data.event_id;
   // "." and ".." would name the events list or the calendar after the browser resolves the path,
   // escaped or not (it reads "%2e" as a dot), so they name no event page.
-  if (eventId === undefined || eventId === '.' || eventId === '..') return;
-  const eventPage = Url.parse(`${deployment().homeUrl}/calendar/events/${pathSegment(eventId)}`);
-  const controller = runningWebController();
-  if (controller === null) {
-    // No screen runs (the notification launched the app, or the user had backed out of it): the
-    // next screen loads the page once it has started.
-    keepPageForScreen(eventPage);
-    return;
-  }
-  unawaited(controller.loadUrl(eventPage));
+  if (eventId === undefined || eventId === '.' || eventId === '..') return null;
+  return Url.parse(`${deployment().homeUrl}/calendar/events/${pathSegment(eventId)}`);
 }
 
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;

@@ -305,6 +305,11 @@ export class FakeNotificationPresenter implements NotificationPresenter {
     return true;
   }
 
+  async createChannel(channel: AndroidChannelSettings): Promise<void> {
+    this.events.push('presenter.createChannel');
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
   async post(
     id: number,
     title: string,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { QIVRA_NOTIFICATION_DETAILS } from '../../app/services/notification-details';
 import type { AndroidChannelSettings } from '../../platform/notification-presenter';
 import type { PushBackend, PushProjectSettings } from '../../platform/push-backend';
 import type {
@@ -35,7 +36,14 @@ export interface PushDeviceSettings {
   readonly launchMessage: PushMessage | null;
 }
 
-/** The channel the push client posts a background message's notification on when the message names none. */
+/**
+ * The channel that the build's manifest names as Firebase's default notification channel, as the
+ * Android build does; Firebase posts a background message's notification there once the app has
+ * created it.
+ */
+const MANIFEST_DEFAULT_CHANNEL_ID = QIVRA_NOTIFICATION_DETAILS.channel.id;
+
+/** The channel the push client posts on when the manifest's default channel does not exist (yet). */
 const FALLBACK_CHANNEL: AndroidChannelSettings = Object.freeze({
   id: 'fcm_fallback_notification_channel',
   name: 'Miscellaneous',
@@ -140,12 +148,13 @@ export class SimulatedPush implements PushBackend {
       this.notes('data-only push message arrived in the background; nothing shows it');
       return;
     }
-    this.shade.ensureChannel(FALLBACK_CHANNEL);
+    const channel =
+      this.shade.channel(MANIFEST_DEFAULT_CHANNEL_ID) ?? this.shade.ensureChannel(FALLBACK_CHANNEL);
     this.lastNotificationId += 1;
     this.shade.show({
       poster: 'push',
       id: this.lastNotificationId,
-      channelId: FALLBACK_CHANNEL.id,
+      channelId: channel.settings.id,
       title: notification.title ?? '',
       body: notification.body ?? '',
       autoCancel: true,
