@@ -95,4 +95,31 @@ describe('the CLI against the site, in real Chromium', () => {
     },
     RUN_TIMEOUT_MS,
   );
+
+  test(
+    'after alice logs out and bob logs in on the same phone, the site holds the token for bob alone',
+    async () => {
+      const run = await runCli(
+        [
+          ...SIGN_IN,
+          'click #logout',
+          'wait idle',
+          'click #login-link',
+          'wait finished',
+          'click #login-bob',
+          'wait idle',
+        ],
+        ['--push-token', TOKEN],
+      );
+      expect(run.status).toBe(0);
+      expect(run.lines.filter((line) => /^LOGIN USER=.|REGISTERED/.test(line))).toEqual([
+        'LOGIN USER=007',
+        'FCM TOKEN REGISTERED',
+        'LOGIN USER=013',
+        'FCM TOKEN REGISTERED',
+      ]);
+      expect(fixture.site.devices()).toEqual([{ userId: '013', token: TOKEN, device: 'android' }]);
+    },
+    RUN_TIMEOUT_MS,
+  );
 });
