@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import fc from 'fast-check';
 import type { AuthorizationStatus, PushMessage, PushNotification } from '../../platform/push-client';
 import { settle } from '../testing/fakes';
-import { type Core, loadCore, startApp } from '../testing/fresh-core';
+import { type Core, loadCore, startApp, startPastTokenLimit } from '../testing/fresh-core';
 
 const HOME = 'https://qivra.example';
 /** Lone surrogates, which an address carries as U+FFFD. */
@@ -130,14 +130,9 @@ describe('starting the push messaging service', () => {
     ['keeps a refreshed token over one that answers after the 10 s', true, 'refreshed-token'],
   ])('%s', async (_, refreshFirst, token) => {
     const core = await loadCore();
-    let answer!: (token: string) => void;
-    core.platform.push.token = () => new Promise((resolve) => (answer = resolve));
-    const started = core.main();
-    await settle();
-    core.platform.elapseDelays();
-    await started;
+    const request = await startPastTokenLimit(core);
     if (refreshFirst) core.platform.push.refreshToken('refreshed-token');
-    answer(TOKEN);
+    request.resolve(TOKEN);
     await settle();
 
     expect(core.platform.lines.filter((line) => line.startsWith('FCM token'))).toEqual([
@@ -149,13 +144,8 @@ describe('starting the push messaging service', () => {
 
   test('writes the failure of a request that fails after the 10 s, and keeps no token', async () => {
     const core = await loadCore();
-    let fail!: (failure: Error) => void;
-    core.platform.push.token = () => new Promise((_, reject) => (fail = reject));
-    const started = core.main();
-    await settle();
-    core.platform.elapseDelays();
-    await started;
-    fail(new Error('SERVICE_NOT_AVAILABLE'));
+    const request = await startPastTokenLimit(core);
+    request.reject(new Error('SERVICE_NOT_AVAILABLE'));
     await settle();
 
     expect(core.platform.lines.at(-1)).toBe('Error: SERVICE_NOT_AVAILABLE');

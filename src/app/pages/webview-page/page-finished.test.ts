@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import type { DevicePosition } from '../../../platform/location-service';
 import { FakePage } from '../../testing/fake-page';
 import { deferred, settle } from '../../testing/fakes';
-import { loadCore, startApp } from '../../testing/fresh-core';
+import { loadCore, startApp, startPastTokenLimit } from '../../testing/fresh-core';
 
 const TOKEN = 'fake-push-token';
 const SITE = 'https://qivra.example';
@@ -349,18 +349,12 @@ describe('a new token', () => {
 
   test('that the token request answers after the 10 s is registered in the page of the site in view', async () => {
     const core = await loadCore();
-    let answer!: (token: string) => void;
-    core.platform.push.token = () => new Promise((resolve) => (answer = resolve));
-    const starting = core.main();
-    await settle();
-    core.platform.elapseDelays();
-    await starting;
-    await settle();
+    const request = await startPastTokenLimit(core);
     const page = sitePage('alice');
     core.platform.webView.scriptAnswer = async (script) => page.run(script);
     core.platform.webView.pageFinished(SITE_PAGE);
     await settle();
-    answer(TOKEN);
+    request.resolve(TOKEN);
     await settle();
 
     expect(core.platform.lines.slice(-6)).toEqual([
