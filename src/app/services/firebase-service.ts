@@ -27,22 +27,21 @@ const PERMISSION_OPTIONS: NotificationPermissionOptions = Object.freeze({
   providesAppNotificationSettings: false,
 });
 
-/** Joins the app to push messaging: permission, the device's token, and the two message handlers. */
+/** Joins the app to push messaging: permission, the device's tokens, and the two message handlers. */
 export const QivraFirebaseService = {
   async initialize(): Promise<void> {
     const messaging = platform().pushClient();
     // The answer is not used: the token is asked for either way, and the user may allow notifications later.
     await messaging.askNotificationPermission(PERMISSION_OPTIONS);
-    const request = messaging.obtainToken();
     try {
-      const token = await withinTokenTimeLimit(request);
+      const token = await withinTokenTimeLimit(messaging.obtainToken());
       setFcmToken(token);
       log(`FCM token request answered: ${tokenNews(token)}`);
     } catch (failure) {
       // The site works without push, so start-up goes on.
       log(failureText(failure));
       // A request that only took too long may still answer; its token is taken then.
-      if (failure instanceof TokenTimeLimitPassed) unawaited(takeLateToken(request));
+      if (failure instanceof TokenTimeLimitPassed) unawaited(takeLateToken(failure.request));
     }
     messaging.subscribeTokenRefresh((token) => {
       log('FCM token refreshed');
@@ -55,7 +54,12 @@ export const QivraFirebaseService = {
   },
 };
 
-class TokenTimeLimitPassed extends Error {}
+/** The token request's failure at its time limit; the request itself may still answer. */
+class TokenTimeLimitPassed extends Error {
+  constructor(readonly request: Promise<string | null>) {
+    super(`The token request did not answer within ${TOKEN_TIME_LIMIT_MS / 1000} s`);
+  }
+}
 
 /** The token request's answer, or its failure once the time limit has passed without one. */
 async function withinTokenTimeLimit(request: Promise<string | null>): Promise<string | null> {
@@ -66,7 +70,7 @@ async function withinTokenTimeLimit(request: Promise<string | null>): Promise<st
       .then(() => null),
   ]);
   if (answer === null) {
-    throw new TokenTimeLimitPassed(`The token request did not answer within ${TOKEN_TIME_LIMIT_MS / 1000} s`);
+    throw new TokenTimeLimitPassed(request);
   }
   return answer.token;
 }
