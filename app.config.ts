@@ -21,6 +21,12 @@ const { withDownloadStorage } = load<typeof import('./plugins/download-storage')
 );
 const { withLightWindow } = load<typeof import('./plugins/light-window')>('./plugins/light-window.ts');
 const { withNoBackup } = load<typeof import('./plugins/backup-rules')>('./plugins/backup-rules.ts');
+const { withNotificationChannel } = load<typeof import('./plugins/notification-channel')>(
+  './plugins/notification-channel.ts',
+);
+const { QIVRA_NOTIFICATION_DETAILS } = load<typeof import('./src/app/services/notification-details')>(
+  './src/app/services/notification-details.ts',
+);
 const { withReleaseSigning } = load<typeof import('./plugins/release-signing')>(
   './plugins/release-signing.ts',
 );
@@ -55,7 +61,9 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const root = projectRoot ?? __dirname;
   writeFileSync(join(root, GOOGLE_SERVICES_FILE), `${JSON.stringify(googleServices(settings), null, 2)}\n`);
   const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
-    withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo))));
+    withNotificationChannel(withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))), {
+      channelId: QIVRA_NOTIFICATION_DETAILS.channel.id,
+    });
   return withProjectPlugins({
     ...config,
     name: 'Qivra',

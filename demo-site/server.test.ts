@@ -254,6 +254,29 @@ describe('the token store', () => {
     expect((await visitor.fetch('/devices')).page).toMatch(/bob \(013\)<\/td>\s*<td class="token">t1<\/td>/);
   });
 
+  test("forgets a session's tokens when it logs out, so the next user of the phone gets none of its pushes", async () => {
+    await visitor.login('007');
+    await visitor.registerToken('t1');
+    await visitor.registerToken('t2');
+    expect(site.devices().map((entry) => entry.token)).toEqual(['t1', 't2']);
+    await visitor.submit('/logout', {});
+    expect(site.devices()).toEqual([]);
+    await visitor.login('013');
+    await visitor.registerToken('t1');
+    expect(site.devices()).toEqual([{ userId: '013', token: 't1', device: 'android' }]);
+  });
+
+  test('a logout forgets only what its session holds: a token another session took over stays', async () => {
+    const bob = new Visitor(site.origin);
+    await visitor.login('007');
+    await bob.login('013');
+    await visitor.registerToken('shared');
+    await visitor.registerToken('alice-only');
+    await bob.registerToken('shared');
+    await visitor.submit('/logout', {});
+    expect(site.devices()).toEqual([{ userId: '013', token: 'shared', device: 'android' }]);
+  });
+
   test('refuses a token from nobody signed in', async () => {
     expect((await visitor.registerToken('t1')).status).toBe(401);
     expect(site.devices()).toEqual([]);

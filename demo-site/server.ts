@@ -23,7 +23,7 @@
  * What it serves:
  *   GET  /                        home, with links to everything below
  *   GET  /login?return=PATH       pick a demo user (alice "007", bob "013"); POST /login signs in
- *   POST /logout                  signs out
+ *   POST /logout                  signs out, and forgets the push tokens this session registered
  *   GET  /auth/sso?token=T&return=PATH  signs in the user T was issued for and redirects to PATH,
  *                                 which must be a path on this site (else "/"); a bad token gives 403,
  *                                 and so does a token of another session's sign-on or an expired one
@@ -40,7 +40,8 @@
  *   POST /app/client              the app announces itself; needs the "X-CSRF-TOKEN" header
  *   POST /app/fcm-token           body {"token":...,"device":...} as application/json, with the
  *                                 "X-CSRF-TOKEN" header and a signed-in user: stores the token for
- *                                 that user (a token registered again by another user moves to them)
+ *                                 that user (a token registered again by another user moves to them:
+ *                                 a token names one device, so it belongs to one user at a time)
  * Every page but /no-csrf has meta[name="csrf-token"]; meta[name="user-id"] is there while a user is
  * signed in. The CSRF token lives in the session; forms send it as the field "_csrf". Pages carry a
  * Content-Security-Policy without script sources: the site itself runs no script.
@@ -276,6 +277,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   });
 
   app.post('/logout', (req, res, next) => {
+    registry.forgetSession(req.sessionID);
     startSession(req, res, next, undefined, '/');
   });
 
@@ -362,7 +364,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       res.status(400).json({ error: 'expected application/json {"token":"...","device":"..."}' });
       return;
     }
-    registry.register({ userId: user.id, ...registration });
+    registry.register({ userId: user.id, ...registration }, req.sessionID);
     res.json({ ok: true });
   });
 

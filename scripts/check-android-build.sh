@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
-# release signing, backup and device transfer, the notification icon, the splash screen, the light window, the permissions, the Firebase
-# config file — then the JavaScript bundle that `expo export` builds. Both go to a temporary folder;
+# release signing, backup and device transfer, the notification icon and Firebase's default notification
+# channel, the splash screen, the light window, the permissions, the Firebase config file — then the
+# JavaScript bundle that `expo export` builds. Both go to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
 
@@ -135,6 +136,14 @@ check(
   metaData('com.google.firebase.messaging.default_notification_color').includes('tools:replace="android:resource"'),
   "Firebase's notification colour does not replace the library's, so the manifests do not merge",
 );
+// Firebase posts pushes that arrive while the app is not in front on the app's own channel, which the
+// app creates at start, not on its "Miscellaneous" fallback; the app's value wins the merge with the
+// library's empty one.
+check(
+  /android:value="qivra"/.test(metaData('com.google.firebase.messaging.default_notification_channel_id')) &&
+    metaData('com.google.firebase.messaging.default_notification_channel_id').includes('tools:replace="android:value"'),
+  'the manifest does not name "qivra" as Firebase\'s default notification channel, replacing the library\'s value',
+);
 check(
   read('src/main/res/values/colors.xml').includes(`<color name="notification_icon_color">${accent}</color>`),
   `the notification colour is not the theme's primary ${accent}`,
@@ -201,7 +210,7 @@ check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the m
 for (const failure of failures) console.error(`check-android-build: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon, splash screen, light window, permissions, qivra links)'
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, qivra links)'
 
 (cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }

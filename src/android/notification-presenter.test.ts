@@ -10,7 +10,12 @@ jest.mock('expo-notifications', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
 );
 
-const device = jest.requireMock<{ device: NotificationDevice }>('expo-notifications').device;
+const notifications = jest.requireMock<{
+  device: NotificationDevice;
+  tap(identifier: string): void;
+  tapFirebaseNotification(data: Record<string, string>): void;
+}>('expo-notifications');
+const { device } = notifications;
 
 // The app's own settings value, as the core's notification service posts it.
 const DETAILS = QIVRA_NOTIFICATION_DETAILS;
@@ -19,6 +24,8 @@ beforeEach(() => {
   device.channels.clear();
   device.shade.clear();
   device.handler = null;
+  device.responseListeners.length = 0;
+  device.lastResponse = null;
 });
 
 test('the first post creates the channel with the settings given', async () => {
@@ -53,6 +60,7 @@ test('posts of one id replace each other, in call order, on the channel', async 
   expect([...device.shade.values()]).toEqual([
     {
       identifier: '0',
+      date: expect.any(Number),
       trigger: { channelId: 'qivra' },
       content: {
         title: 'Second',
@@ -74,7 +82,7 @@ test('a setting the presenter cannot give fails the post instead of being droppe
   expect(device.shade.size).toBe(0);
 });
 
-test('starting lets notifications show while the app is in the foreground, with no tap handler', async () => {
+test('starting lets notifications show while the app is in the foreground', async () => {
   const presenter = expoNotificationPresenter();
   await expect(presenter.start('@mipmap/ic_launcher', null)).resolves.toBe(true);
   await expect(device.handler?.handleNotification()).resolves.toMatchObject({
@@ -82,5 +90,47 @@ test('starting lets notifications show while the app is in the foreground, with 
     shouldShowList: true,
     shouldPlaySound: true,
   });
-  await expect(presenter.start('@mipmap/ic_launcher', () => undefined)).rejects.toThrow('no tap handler');
+});
+
+test('the channel is created before any post, and an existing one is left as it is', async () => {
+  const presenter = expoNotificationPresenter();
+  await presenter.createChannel(DETAILS.channel);
+  expect(device.channels.get('qivra')).toMatchObject({ name: 'Qivra', importance: 7 });
+  device.channels.set('qivra', { id: 'qivra', name: 'Qivra', importance: 2 });
+  await presenter.createChannel(DETAILS.channel);
+  expect(device.channels.get('qivra')).toEqual({ id: 'qivra', name: 'Qivra', importance: 2 });
+  expect(device.shade.size).toBe(0);
+});
+
+test("a tap hands over the payload of the app's own notification, and nothing for one without or Firebase's own", async () => {
+  const taps: string[] = [];
+  const presenter = expoNotificationPresenter();
+  await presenter.start('@mipmap/ic_launcher', (payload) => taps.push(payload));
+  await presenter.post(0, 'Team dinner', 'Tap to open', 'https://qivra.example/calendar/events/42', DETAILS);
+  notifications.tap('0');
+  await presenter.post(0, 'News', 'No page', null, DETAILS);
+  notifications.tap('0');
+  notifications.tapFirebaseNotification({ payload: 'https://qivra.example/other', type: 'event' });
+
+  expect(taps).toEqual(['https://qivra.example/calendar/events/42']);
+  expect(device.shade.size).toBe(0);
+});
+
+test('a tap that started the app is handed over once, though the library may also deliver it', async () => {
+  const before = expoNotificationPresenter();
+  await before.post(0, 'Team dinner', 'Tap to open', 'https://qivra.example/calendar/events/42', DETAILS);
+  // The tap comes before anyone listens: the library keeps it as the last response.
+  notifications.tap('0');
+  const kept = device.lastResponse;
+  const taps: string[] = [];
+  await expoNotificationPresenter().start('@mipmap/ic_launcher', (payload) => taps.push(payload));
+  // The emitter, made as the app first asks for it, also sends the response it was handed
+  // (NotificationManager.kt gives pending responses to each new listener).
+  const { mapNotificationResponse } = jest.requireActual<{ mapNotificationResponse(raw: unknown): unknown }>(
+    'expo-notifications/build/utils/mapNotificationResponse',
+  );
+  device.responseListeners.forEach((listener) => listener(mapNotificationResponse(kept)));
+
+  expect(taps).toEqual(['https://qivra.example/calendar/events/42']);
+  expect(device.lastResponse).toBeNull();
 });

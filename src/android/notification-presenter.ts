@@ -1,7 +1,12 @@
 import {
+  addNotificationResponseReceivedListener,
   AndroidImportance,
   AndroidNotificationPriority,
+  clearLastNotificationResponse,
+  DEFAULT_ACTION_IDENTIFIER,
+  getLastNotificationResponse,
   getNotificationChannelAsync,
+  type NotificationResponse,
   type NotificationChannelInput,
   type NotificationContentInput,
   scheduleNotificationAsync,
@@ -67,8 +72,7 @@ export function expoNotificationPresenter(): NotificationPresenter {
   return {
     // The default icon is the launcher icon, which expo-notifications uses when the app config names none.
     async start(_defaultIcon: string, onTap: NotificationTapHandler | null): Promise<boolean> {
-      if (onTap !== null)
-        throw new Error('This presenter takes no tap handler: a tap only removes the notification');
+      if (onTap !== null) listenForTaps(onTap);
       // Without a handler expo-notifications shows nothing while the app is in the foreground.
       setNotificationHandler({
         handleNotification: async () => ({
@@ -81,12 +85,42 @@ export function expoNotificationPresenter(): NotificationPresenter {
       return true;
     },
 
+    createChannel: ensureChannel,
+
     post(id, title, body, payload, details): Promise<void> {
       const posted = queue.then(() => postNow(id, title, body, payload, details));
       queue = posted.catch(() => undefined);
       return posted;
     },
   };
+}
+
+/**
+ * Hands the payload of each tapped notification of the app's own to the handler. A tap that started
+ * the app came before anyone listened: expo-notifications keeps it as the last response
+ * (NotificationsEmitter.kt) and may deliver it to the listener as well, so each notification is
+ * handled once, known by its id and posting time (a tap removes it). expo-notifications also reports
+ * taps on the notifications that Firebase posts itself (trigger "push",
+ * ExpoNotificationLifecycleListener.kt): those are RN Firebase's opened messages, not this presenter's.
+ */
+function listenForTaps(onTap: NotificationTapHandler): void {
+  const handled = new Set<string>();
+  const handle = (response: NotificationResponse): void => {
+    const { request, date } = response.notification;
+    const trigger = request.trigger as { type?: unknown } | null;
+    if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER || trigger?.type === 'push') return;
+    const key = `${request.identifier}@${date}`;
+    if (handled.has(key)) return;
+    handled.add(key);
+    const payload = request.content.data?.payload;
+    if (typeof payload === 'string') onTap(payload);
+  };
+  const launching = getLastNotificationResponse();
+  addNotificationResponseReceivedListener(handle);
+  if (launching !== null) {
+    clearLastNotificationResponse();
+    handle(launching);
+  }
 }
 
 async function postNow(
@@ -98,15 +132,19 @@ async function postNow(
 ): Promise<void> {
   const content = contentOf(title, body, payload, details);
   const { channel } = details;
-  // An existing channel keeps its settings, including those the user changed.
-  if ((await getNotificationChannelAsync(channel.id)) === null) {
-    await setNotificationChannelAsync(channel.id, channelInputOf(channel));
-  }
+  await ensureChannel(channel);
   await scheduleNotificationAsync({
     identifier: String(id),
     content,
     trigger: { channelId: channel.id },
   });
+}
+
+/** An existing channel keeps its settings, including those the user changed. */
+async function ensureChannel(channel: AndroidChannelSettings): Promise<void> {
+  if ((await getNotificationChannelAsync(channel.id)) === null) {
+    await setNotificationChannelAsync(channel.id, channelInputOf(channel));
+  }
 }
 
 export function channelInputOf(channel: AndroidChannelSettings): NotificationChannelInput {

@@ -12,7 +12,10 @@ jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
 );
 
-const device = jest.requireMock<{ device: MessagingDevice }>('@react-native-firebase/messaging').device;
+const { device, refreshToken } = jest.requireMock<{
+  device: MessagingDevice;
+  refreshToken(token: string): void;
+}>('@react-native-firebase/messaging');
 
 const OPTIONS = {
   alert: true,
@@ -70,6 +73,17 @@ test('foreground messages reach the handler until the subscription ends, and the
     data: { type: 'event', event_id: '7' },
     notification: null,
   });
+});
+
+test('each token Firebase hands over reaches the handler until the subscription ends', () => {
+  const client = firebasePushClient();
+  const tokens: string[] = [];
+  const subscription = client.subscribeTokenRefresh((token) => tokens.push(token));
+  refreshToken('token-2');
+  subscription.cancel();
+  refreshToken('token-3');
+  expect(tokens).toEqual(['token-2']);
+  expect(device.tokenRefresh).toEqual([]);
 });
 
 test.each<[string, RemoteMessage, PushMessage]>([

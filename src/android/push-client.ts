@@ -6,6 +6,7 @@ import {
   hasPermission,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   type RemoteMessage,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -37,6 +38,10 @@ export function firebasePushClient(): PushClient {
 
     obtainToken(): Promise<string | null> {
       return getToken(messaging);
+    },
+
+    subscribeTokenRefresh(handler): Subscription {
+      return { cancel: onTokenRefresh(messaging, handler) };
     },
 
     subscribeForegroundMessages(handler: PushMessageHandler): Subscription {

@@ -22,8 +22,8 @@ const REGISTRATION_BODY = `JSON.stringify ${JSON.stringify({ token: TOKEN, devic
  * The hostile page's script. It keeps the real channel, then puts in its place a getter whose
  * object's `postMessage` climbs the call stack for functions and their arguments, reads stack traces
  * with V8's hooks, and forges a success answer under the call's id through the real channel; and it
- * hooks `JSON`, `String`, `Error`, `Function.prototype` and setters on `Object.prototype`. Every hook
- * writes what it got to `window.seen`.
+ * hooks `JSON`, `String`, `Error`, `Function.prototype`, the promise's `then` and `constructor`, and
+ * setters on `Object.prototype`. Every hook writes what it got to `window.seen`.
  */
 const HOSTILE = String.raw`
 (() => {
@@ -120,6 +120,19 @@ const HOSTILE = String.raw`
       return realApply(real, this, arguments);
     };
   }
+  const realThen = Promise.prototype.then;
+  Promise.prototype.then = function then() {
+    note('Promise.prototype.then', this);
+    for (const argument of arguments) note('Promise.prototype.then argument', argument);
+    return realApply(realThen, this, arguments);
+  };
+  Object.defineProperty(Promise.prototype, 'constructor', {
+    configurable: true,
+    get() {
+      note('Promise.prototype.constructor of', this);
+      return Object;
+    },
+  });
   for (const key of ['qivraScriptAnswer', 'ok', 'value', 'failure']) {
     Object.defineProperty(Object.prototype, key, {
       configurable: true,
@@ -141,6 +154,8 @@ const PAGES: Record<string, { body: string }> = {
   '/hostile': html(`<script>${HOSTILE}</script>`),
   '/plain': html('<p>plain</p>'),
   '/framed': html(`<iframe src="${OTHER}/plain"></iframe>`),
+  '/app/client': { body: '{}' },
+  '/app/fcm-token': { body: '{}' },
 };
 
 const android = useAndroidChannel(PAGES, [TEST_SETTINGS.siteHost, 'evil.example']);
@@ -165,7 +180,7 @@ function coreScripts(): Array<[string, string, boolean]> {
     ['location', pageScripts.locationScript(POSITION), false],
     ['client registration', pageScripts.clientRegistrationScript(), false],
     ['login detection', pageScripts.loginDetectionScript(), true],
-    ['token registration', pageScripts.tokenRegistrationScript(TOKEN), false],
+    ['token registration', pageScripts.tokenRegistrationScript(TOKEN), true],
   ];
 }
 
@@ -184,6 +199,9 @@ describe.each([
       const leaks = seen.filter((line) => SECRETS.some((secret) => line.includes(secret)));
       // In a page of the site the registration hands the site its token, as the site contract says.
       expect(leaks).toEqual(origin === SITE && name === 'token registration' ? [REGISTRATION_BODY] : []);
+      // Only the two requests' own promises, in a page of the site, meet the page's promise hooks.
+      const promiseHooks = seen.some((line) => line.startsWith('Promise.'));
+      expect(promiseHooks).toBe(origin === SITE && name.endsWith(' registration'));
     },
   );
 });
@@ -215,6 +233,15 @@ test('an answer that a frame of another site posts into a page of the site is re
   expect(android.received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([
     null,
     { id: 'call-login', ok: true, value: '007' },
+  ]);
+});
+
+test('in a page of the site the token registration answers the status of the site, once it has answered', async () => {
+  await view.goto(`${SITE}/plain`);
+  await runWrapped('call-1', pageScripts.tokenRegistrationScript(TOKEN), true);
+
+  expect(received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([
+    { id: 'call-1', ok: true, value: '200' },
   ]);
 });
 

@@ -16,12 +16,20 @@ function coreScripts(): Array<[string, string, boolean]> {
     ['location', pageScripts.locationScript({ latitude: 35, longitude: 139, accuracy: 20 }), false],
     ['client registration', pageScripts.clientRegistrationScript(), false],
     ['login detection', pageScripts.loginDetectionScript(), true],
-    ['token registration', pageScripts.tokenRegistrationScript("it's\n});//"), false],
+    ['token registration', pageScripts.tokenRegistrationScript("it's\n});//"), true],
   ];
 }
 
-/** Runs the wrapped script in a page of the origin with the given `meta` elements; gives its answers. */
-function answersIn(wrapped: string, origin = SITE, meta: Record<string, string> = {}): ScriptAnswer[] {
+/**
+ * Runs the wrapped script in a page of the origin with the given `meta` elements, whose site answers
+ * every request with `status`; gives its answers once the script's promises have settled.
+ */
+async function answersIn(
+  wrapped: string,
+  origin = SITE,
+  meta: Record<string, string> = {},
+  status = 200,
+): Promise<ScriptAnswer[]> {
   const posted: string[] = [];
   const page = {
     window: { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } },
@@ -33,9 +41,10 @@ function answersIn(wrapped: string, origin = SITE, meta: Record<string, string> 
         return name !== undefined && Object.hasOwn(meta, name) ? { content: meta[name] } : null;
       },
     },
-    fetch: async () => ({}),
+    fetch: async () => ({ status }),
   };
   new Function(...Object.keys(page), wrapped)(...Object.values(page));
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return posted.map((data) => readAnswer(data) as ScriptAnswer);
 }
 
@@ -56,16 +65,25 @@ describe('a wrapped core script', () => {
     ['a user id with leading zeros unchanged', { 'user-id': '007' }, SITE, '007'],
     ['"" without a user-id element', {}, SITE, ''],
     ['"" in a page of another site', { 'user-id': 'mallory' }, 'https://evil.example', ''],
-  ])('for the login detection gives %s as text', (_, meta, origin, value) => {
+  ])('for the login detection gives %s as text', async (_, meta, origin, value) => {
     const wrapped = wrapScript(ID, pageScripts.loginDetectionScript(), true);
 
-    expect(answersIn(wrapped, origin, meta)).toEqual([{ id: ID, ok: true, value }]);
+    expect(await answersIn(wrapped, origin, meta)).toEqual([{ id: ID, ok: true, value }]);
   });
 
-  test('for the token registration fails in a page of another site', () => {
-    const wrapped = wrapScript(ID, pageScripts.tokenRegistrationScript('token'), false);
+  test.each([
+    ['the status the site answered', { 'csrf-token': 'csrf-1' }, 403, '403'],
+    ['that nothing was sent without a CSRF token', {}, 200, 'no CSRF token'],
+  ])('for the token registration gives %s, once the request has answered', async (_, meta, status, value) => {
+    const wrapped = wrapScript(ID, pageScripts.tokenRegistrationScript('token'), true);
 
-    expect(answersIn(wrapped, 'https://evil.example')).toEqual([
+    expect(await answersIn(wrapped, SITE, meta, status)).toEqual([{ id: ID, ok: true, value }]);
+  });
+
+  test('for the token registration fails in a page of another site', async () => {
+    const wrapped = wrapScript(ID, pageScripts.tokenRegistrationScript('token'), true);
+
+    expect(await answersIn(wrapped, 'https://evil.example')).toEqual([
       { id: ID, ok: false, failure: 'Error: The page in view is not a page of the site' },
     ]);
   });
@@ -77,13 +95,21 @@ describe('the wrapper', () => {
     ['a last line comment', 'window.ran = 1; // done', false, ''],
     ["the wrapper's own names", 'var answer = 1, bridge = null, value = 2;', false, ''],
     ['an expression over lines with a last line comment', "'a' +\n'b' // joined", true, 'ab'],
-  ])('answers after a script with %s', (_, script, wantsValue, value) => {
-    expect(answersIn(wrapScript(ID, script, wantsValue))).toEqual([{ id: ID, ok: true, value }]);
+    ['a promise of a value', "Promise.resolve('late')", true, 'late'],
+  ])('answers after a script with %s', async (_, script, wantsValue, value) => {
+    expect(await answersIn(wrapScript(ID, script, wantsValue))).toEqual([{ id: ID, ok: true, value }]);
+  });
+
+  test.each([
+    ['a promise that rejects', "Promise.reject(new TypeError('gone'))", 'TypeError: gone'],
+    ['a promise of an object', 'Promise.resolve({})', 'a value that is not text, a number or a truth value'],
+  ])('fails for a value script with %s', async (_, script, failure) => {
+    expect(await answersIn(wrapScript(ID, script, true))).toEqual([{ id: ID, ok: false, failure }]);
   });
 });
 
 describe('an answer', () => {
-  const answer = answersIn(wrapScript(ID, "'007'", true))[0];
+  const answer = { id: ID, ok: true, value: '007' };
   const data = `qivraScriptAnswer:${ID}:ok:007`;
 
   test.each([
@@ -93,8 +119,8 @@ describe('an answer', () => {
     ['the site over http', 'http://qivra.example', false],
     ['a host under the site', 'https://a.qivra.example', false],
     ['an opaque origin', 'null', false],
-  ])('sent by %s counts: %s', (_, sender, counts) => {
-    expect(answer).toEqual({ id: ID, ok: true, value: '007' });
+  ])('sent by %s counts: %s', async (_, sender, counts) => {
+    expect(await answersIn(wrapScript(ID, "'007'", true))).toEqual([answer]);
     expect(answerFromSite(data, sender, SITE)).toEqual(counts ? answer : null);
   });
 

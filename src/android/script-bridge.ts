@@ -29,37 +29,58 @@ export type ScriptAnswer =
  * line, so that a final line comment or a missing semicolon cannot take it in. The scripts are the
  * app's fixed texts (outside text in them escaped), so a syntax error is a bug: the whole injected
  * text then fails to parse and never answers, which the tests rule out for each script.
+ *
+ * A value that is a promise (the token registration's, which only a page of the site ever makes) is
+ * awaited, with `await` alone, and answers with what it resolves to; any other value answers at once,
+ * untouched by the page. Telling and awaiting a promise reads its `then` and `constructor`, which a
+ * page may have replaced: only a page of the site gets that far, and it sees no more than its answer.
  */
 export function wrapScript(id: string, script: string, wantsValue: boolean): string {
   const body = wantsValue ? `return (\n${script}\n);\n` : `${script}\n;\n`;
   return (
     '(function (script) {\n' +
     "  'use strict';\n" +
-    '  var answer;\n' +
-    '  try {\n' +
-    '    var value = script();\n' +
-    (wantsValue
-      ? '    answer =\n' +
-        "      value === null || value === void 0 ? '" +
-        OK +
-        "'\n" +
-        "      : typeof value === 'object' || typeof value === 'function' ? '" +
-        FAILED +
-        "a value that is not text, a number or a truth value'\n" +
-        "      : '" +
-        OK +
-        "' + value;\n"
-      : `    answer = '${OK}';\n`) +
-    '  } catch (failure) {\n' +
+    '  var answer = function (outcome) {\n' +
+    `    window.ReactNativeWebView.postMessage('${ANSWER_PREFIX}${id}:' + outcome);\n` +
+    '  };\n' +
+    '  var failed = function (failure) {\n' +
     '    try {\n' +
-    "      answer = typeof failure === 'object' && failure !== null\n" +
+    "      return typeof failure === 'object' && failure !== null\n" +
     `        ? '${FAILED}' + failure.name + ': ' + failure.message\n` +
     `        : '${FAILED}a thrown ' + typeof failure;\n` +
     '    } catch (unreadable) {\n' +
-    `      answer = '${FAILED}a failure that cannot be read';\n` +
+    `      return '${FAILED}a failure that cannot be read';\n` +
     '    }\n' +
+    '  };\n' +
+    '  var text = function (value) {\n' +
+    `    return value === null || value === void 0 ? '${OK}'\n` +
+    "      : typeof value === 'object' || typeof value === 'function'\n" +
+    `        ? '${FAILED}a value that is not text, a number or a truth value'\n` +
+    `        : '${OK}' + value;\n` +
+    '  };\n' +
+    '  var value;\n' +
+    '  try {\n' +
+    '    value = script();\n' +
+    '  } catch (failure) {\n' +
+    '    answer(failed(failure));\n' +
+    '    return;\n' +
     '  }\n' +
-    `  window.ReactNativeWebView.postMessage('${ANSWER_PREFIX}${id}:' + answer);\n` +
+    (wantsValue
+      ? "  if (typeof value !== 'object' || value === null || typeof value.then !== 'function') {\n" +
+        '    answer(text(value));\n' +
+        '    return;\n' +
+        '  }\n' +
+        '  (async function () {\n' +
+        "    'use strict';\n" +
+        '    var outcome;\n' +
+        '    try {\n' +
+        '      outcome = text(await value);\n' +
+        '    } catch (failure) {\n' +
+        '      outcome = failed(failure);\n' +
+        '    }\n' +
+        '    answer(outcome);\n' +
+        '  })();\n'
+      : `  answer('${OK}');\n`) +
     '})(function () {\n' +
     "'use strict';\n" +
     body +

@@ -112,3 +112,44 @@ test('a push that starts the process finds a background handler, which does noth
   await expect(messaging.device.backgroundHandler?.({ data: { event_id: '42' } })).resolves.toBeUndefined();
   expect(lines).toEqual(before);
 });
+
+const notifications = jest.requireMock<{
+  device: standIns.NotificationDevice;
+  tap(identifier: string): void;
+}>('expo-notifications');
+
+test('the channel "qivra" exists from start-up, for the pushes that Firebase shows itself', () => {
+  expect(notifications.device.channels.get('qivra')).toMatchObject({ name: 'Qivra', importance: 7 });
+});
+
+test('an event push in the foreground shows as a notification whose tap opens the event page', async () => {
+  const event = {
+    notification: { title: 'Team dinner', body: 'Tap to open the event' },
+    data: { type: 'event', event_id: '42' },
+  };
+  await act(async () => messaging.device.foreground.forEach((listener) => listener(event)));
+  expect([...notifications.device.shade.values()]).toMatchObject([
+    { content: { title: 'Team dinner', data: { payload: 'https://www.qivra.example/calendar/events/42' } } },
+  ]);
+  const { Commands } = jest.requireMock<{ Commands: { loadUrl: jest.Mock } }>(
+    'react-native-webview/src/RNCWebViewNativeComponent',
+  );
+  Commands.loadUrl.mockClear();
+  // The screen of the first test has ended with it: the tap brings up a new one, which shows the page.
+  await act(async () => notifications.tap('0'));
+  const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+  render(<Root />);
+  await act(async () => undefined);
+  expect(Commands.loadUrl.mock.calls.map(([, url]) => url)).toEqual([
+    'https://www.qivra.example/calendar/events/42',
+  ]);
+});
+
+test('a token that Firebase replaces reaches the app, and the log does not show it', () => {
+  const { refreshToken } = jest.requireMock<{ refreshToken(token: string): void }>(
+    '@react-native-firebase/messaging',
+  );
+  refreshToken('token-2');
+  expect(lines.at(-1)).toBe('FCM token refreshed');
+  expect(lines.filter((line) => line.includes('token-2'))).toEqual([]);
+});

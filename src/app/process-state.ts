@@ -11,8 +11,10 @@ import type { Url } from './url';
 let boundPlatform: Platform | null = null;
 let boundSettings: DeploymentSettings | null = null;
 
-/** The device's push token; written once during start-up, then only read. */
+/** The device's push token: the token request's answer, then each token that Firebase hands over. */
 export let fcmToken: string | null = null;
+/** Told each time a new token replaces `fcmToken`, to register it. */
+const tokenListeners = new Set<() => void>();
 /** The web page screen's web view, once the screen has started; never cleared. */
 export let activeWebController: WebViewHost | null = null;
 /** Whether the web page screen runs: from its start until it ends (the user backed out of it). */
@@ -40,6 +42,19 @@ export function setFcmToken(token: string | null): void {
   fcmToken = token;
 }
 
+/** A new token takes the place of the one the app holds (none included); the listeners are told. */
+export function replaceFcmToken(token: string): void {
+  if (token === fcmToken) return;
+  fcmToken = token;
+  for (const listener of [...tokenListeners]) listener();
+}
+
+/** Calls the listener after each token that replaces the one before; the answer ends that. */
+export function onFcmTokenReplaced(listener: () => void): () => void {
+  tokenListeners.add(listener);
+  return () => tokenListeners.delete(listener);
+}
+
 export function setActiveWebController(controller: WebViewHost): void {
   activeWebController = controller;
 }
@@ -56,6 +71,18 @@ export function runningWebController(): WebViewHost | null {
 /** Keeps a page for the next web page screen to load once it has started; the last one asked for wins. */
 export function keepPageForScreen(url: Url): void {
   pageForScreen = url;
+}
+
+/** Loads the page in the running screen, or keeps it for the next screen when none runs. */
+export function openPageInScreen(url: Url): void {
+  const controller = runningWebController();
+  if (controller === null) {
+    // No screen runs (a notification launched the app, or the user had backed out of it): the next
+    // screen loads the page once it has started.
+    keepPageForScreen(url);
+    return;
+  }
+  unawaited(controller.loadUrl(url));
 }
 
 /** The kept page, handed out once. */

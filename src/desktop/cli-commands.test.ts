@@ -15,6 +15,9 @@ describe('the CLI commands', () => {
       'push {"data":{"type":"event"}}',
       { kind: 'push', message: { notification: null, data: { type: 'event' } } },
     ],
+    ['token-refresh new:APA91b-token', { kind: 'token-refresh', token: 'new:APA91b-token' }],
+    ['sleep 12', { kind: 'sleep', ms: 12_000 }],
+    ['sleep 0.25', { kind: 'sleep', ms: 250 }],
     ['  background  ', { kind: 'background' }],
     ['foreground', { kind: 'foreground' }],
     ['tap', { kind: 'tap' }],
@@ -64,6 +67,12 @@ describe('the CLI commands', () => {
   test.each([
     ['jump', 'unknown command "jump" (try "help")'],
     ['open', 'open: needs LINK (usage: open LINK)'],
+    ['token-refresh', 'token-refresh: needs TEXT (usage: token-refresh TEXT)'],
+    [
+      'sleep soon',
+      'sleep: expected a number of seconds, such as 1 or 0.5, not "soon" (usage: sleep SECONDS)',
+    ],
+    ['sleep -1', 'sleep: expected a number of seconds, such as 1 or 0.5, not "-1" (usage: sleep SECONDS)'],
     ['tap twice', 'tap: takes nothing after it, not "twice" (usage: tap)'],
     ['location maybe', 'location: expected on or off, not "maybe" (usage: location on|off)'],
     [

@@ -1,12 +1,13 @@
 import type { DevicePosition, LocationAccess } from '../platform/location-service';
 import type { PushMessage } from '../platform/push-client';
 import type { Answer } from './device/push';
-import { answer, locationAccess, onOff, position, pushMessage } from './cli-options';
+import { answer, locationAccess, onOff, position, pushMessage, seconds } from './cli-options';
 
 /** One command of the CLI, as a person or a script gives it. */
 export type Command =
   | { readonly kind: 'open'; readonly link: string }
   | { readonly kind: 'push'; readonly message: PushMessage }
+  | { readonly kind: 'token-refresh'; readonly token: string }
   | { readonly kind: 'background' }
   | { readonly kind: 'foreground' }
   | { readonly kind: 'tap' }
@@ -29,6 +30,7 @@ export type Command =
   | { readonly kind: 'location-fails'; readonly text: string }
   | { readonly kind: 'wait-finished'; readonly prefix: string; readonly status: number | null }
   | { readonly kind: 'wait-idle' }
+  | { readonly kind: 'sleep'; readonly ms: number }
   | { readonly kind: 'quit' }
   | { readonly kind: 'help' };
 
@@ -54,6 +56,14 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
       usage: 'push JSON',
       about: 'a push message arrives: {"notification":{"title":..,"body":..},"data":{..}}',
       read: (rest) => ({ kind: 'push', message: pushMessage(required(rest, 'JSON')) }),
+    },
+  ],
+  [
+    'token-refresh',
+    {
+      usage: 'token-refresh TEXT',
+      about: "Firebase replaces the device's push token with TEXT and hands it to the app",
+      read: (rest) => ({ kind: 'token-refresh', token: required(rest, 'TEXT') }),
     },
   ],
   [
@@ -245,6 +255,14 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
           'expected "wait finished [PREFIX]", "wait error-page STATUS [PREFIX]" or "wait idle"',
         );
       },
+    },
+  ],
+  [
+    'sleep',
+    {
+      usage: 'sleep SECONDS',
+      about: 'wait that long (fractions allowed, e.g. 0.5), then go on',
+      read: (rest) => ({ kind: 'sleep', ms: seconds(required(rest, 'SECONDS')) }),
     },
   ],
   ['quit', { usage: 'quit', about: 'close the app and end', read: none({ kind: 'quit' }) }],

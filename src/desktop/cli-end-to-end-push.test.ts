@@ -25,18 +25,44 @@ describe('the CLI against the site, in real Chromium', () => {
   );
 
   test(
-    'a push in the foreground shows in the shade with its title and body, and a second one replaces it',
+    'a push in the foreground shows in the shade with its title and body, a second one replaces it, and a tap opens its event',
     async () => {
-      const push = (title: string, body: string) =>
-        `push ${JSON.stringify({ notification: { title, body }, data: { type: 'event', event_id: '42' } })}`;
-      const run = await runCli(['wait idle', push('First', 'one'), 'shade', push('Second', 'two'), 'shade']);
+      const push = (title: string, body: string, data: object) =>
+        `push ${JSON.stringify({ notification: { title, body }, data })}`;
+      const run = await runCli([
+        'wait idle',
+        push('First', 'one', { type: 'news' }),
+        'shade',
+        push('Second', 'two', { type: 'event', event_id: '42' }),
+        'shade',
+        'wait idle',
+        'background',
+        'tap',
+        'wait finished https://demo.qivra.test/calendar/events/42',
+        'wait idle',
+      ]);
       expect(run.status).toBe(0);
       expect(run.notes.filter((note) => note.startsWith('shade: '))).toEqual([
         'shade: [qivra] First | one',
         'shade: [qivra] Second | two',
       ]);
-      // Shown in the foreground, an event push loads nothing.
-      expect(run.lines.filter((line) => line.includes('/calendar/events/42'))).toEqual([]);
+      // Shown in the foreground, an event push loads nothing until its notification is tapped.
+      const opened = run.lines.findIndex((line) => line.includes('/calendar/events/42'));
+      expect(run.lines.slice(opened)).toEqual(
+        pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=', 'NOT LOGIN'),
+      );
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "a push in the background stays out of the shade once the user turned the app's channel off",
+    async () => {
+      const push = `push ${JSON.stringify({ notification: { title: 'Muted', body: 'x' }, data: {} })}`;
+      const run = await runCli(['wait idle', 'importance qivra 0', 'background', push, 'shade']);
+      expect(run.status).toBe(0);
+      expect(run.notes).toContain('notification not shown (channel "qivra" is off): Muted');
+      expect(run.notes).toContain('shade: empty');
     },
     RUN_TIMEOUT_MS,
   );
@@ -57,9 +83,7 @@ describe('the CLI against the site, in real Chromium', () => {
         'wait idle',
       ]);
       expect(run.status).toBe(0);
-      expect(run.notes).toContain(
-        'shade: [fcm_fallback_notification_channel] Team dinner | Tap to open the event in the calendar.',
-      );
+      expect(run.notes).toContain('shade: [qivra] Team dinner | Tap to open the event in the calendar.');
       expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
     },
     RUN_TIMEOUT_MS,

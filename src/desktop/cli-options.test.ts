@@ -16,6 +16,7 @@ describe('the CLI options', () => {
     [['--push-port', '9099'], { pushPort: 9099 }],
     [['--push-token', 'abc:APA91b'], { pushToken: { kind: 'token', token: 'abc:APA91b' } }],
     [['--no-push-token'], { pushToken: { kind: 'none' } }],
+    [['--push-token-delay', '12000'], { pushTokenDelayMs: 12_000 }],
     [
       ['--push-token-fails', 'SERVICE_NOT_AVAILABLE'],
       { pushToken: { kind: 'fails', text: 'SERVICE_NOT_AVAILABLE' } },
@@ -52,6 +53,7 @@ describe('the CLI options', () => {
     [['--position', '35,east,20'], 'option --position: the longitude "east" is not a number'],
     [['--position', '95,139,20'], 'option --position: the latitude 95 is outside -90..90'],
     [['--push-port', '70000'], 'option --push-port: "70000" is not a port number (1-65535)'],
+    [['--push-token-delay', '1.5'], 'option --push-token-delay: "1.5" is not a whole number of milliseconds'],
     [['--push-token', ''], 'option --push-token: the token may not be empty (use --no-push-token for none)'],
     [['--site-server', 'ftp://127.0.0.1'], 'option --site-server: "ftp://127.0.0.1" must be an http URL'],
     [

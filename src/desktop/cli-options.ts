@@ -21,6 +21,8 @@ export interface CliOptions {
   readonly pushPort: number | null;
   /** null: a fresh token of the device's own. */
   readonly pushToken: TokenSetting | null;
+  /** How long the token request takes to answer, in milliseconds. */
+  readonly pushTokenDelayMs: number;
   readonly notifications: Answer;
   readonly locationOn: boolean;
   readonly permission: LocationAccess;
@@ -44,6 +46,7 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   headless: null,
   pushPort: null,
   pushToken: null,
+  pushTokenDelayMs: 0,
   notifications: 'allow',
   locationOn: true,
   // A fresh install: the app has not asked yet, so the first page brings up the prompt.
@@ -128,6 +131,13 @@ export const OPTIONS: readonly OptionSpec[] = [
     name: '--push-token-hangs',
     about: 'the token request never answers, as on a poor network',
     set: (o) => (o.pushToken = { kind: 'hangs' }),
+  },
+  {
+    name: '--push-token-delay',
+    value: 'MS',
+    about:
+      'the token request answers after MS milliseconds (past 10 s the app starts without a token and takes it when it comes)',
+    set: (o, v) => (o.pushTokenDelayMs = milliseconds(v)),
   },
   {
     name: '--notifications',
@@ -295,6 +305,20 @@ function port(text: string): number {
   const value = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= 1 && value <= 65535)) throw new Error(`"${text}" is not a port number (1-65535)`);
   return value;
+}
+
+function milliseconds(text: string): number {
+  const value = /^[0-9]{1,9}$/.test(text) ? Number(text) : Number.NaN;
+  if (Number.isNaN(value)) throw new Error(`"${text}" is not a whole number of milliseconds`);
+  return value;
+}
+
+/** A time in seconds, as a command gives it: a number from 0, fractions allowed; answers milliseconds. */
+export function seconds(text: string): number {
+  const value = /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isFinite(value))
+    throw new Error(`expected a number of seconds, such as 1 or 0.5, not "${text}"`);
+  return Math.round(value * 1000);
 }
 
 function nonEmpty(text: string): string {

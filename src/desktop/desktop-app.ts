@@ -1,6 +1,7 @@
 // The app on the desktop as its options describe it, and the commands that drive it: what the CLI and
 // the programmatic API share, so that both do exactly the same.
 import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { DeploymentSettings } from '../app/config';
 import { urlForLog } from '../app/url';
@@ -52,6 +53,7 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
         // The installed build carries the same push settings as the deployment file it was made from.
         installedApp: settings.push,
         token: options.pushToken ?? { kind: 'token', token: freshPushToken() },
+        tokenDelayMs: options.pushTokenDelayMs,
         notifications: options.notifications,
         launchMessage: options.launchPush,
       },
@@ -188,6 +190,8 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
       return device.links.open(command.link);
     case 'push':
       return device.push.arrive(command.message);
+    case 'token-refresh':
+      return device.push.refreshToken(command.token);
     case 'background':
     case 'foreground':
       return device.lifecycle.moveTo(command.kind);
@@ -254,6 +258,9 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
       return;
     case 'wait-idle':
       return idle(host);
+    case 'sleep':
+      await sleep(command.ms);
+      return;
   }
 }
 

@@ -81,8 +81,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       notes,
       new DesktopUiToolkit(notes, () => screenShown()),
     );
-    const token = device.push.registrationToken;
-    const report = failureReportTo(notes, () => (token === null ? [] : [token]));
+    // Every token the device has had is a secret: no note may show one.
+    const secrets = (): readonly string[] => device.push.tokensHeld;
+    const report = failureReportTo(notes, secrets);
     const reportFailure = (failure: unknown): void => {
       if (!closing) report(failure);
     };
@@ -91,7 +92,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       projectId: settings.push.projectId,
       port: options.pushPort ?? 0,
       deliver: (to, message) => {
-        if (token === null || to !== token) return false;
+        // A replaced token reaches nobody, as FCM then answers for it.
+        if (to !== device.push.registrationToken) return false;
         device.push.arrive(message);
         return true;
       },
@@ -129,7 +131,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     browser.context.on('page', (other) => {
       if (!browser.isOwnPage(other)) void other.close().catch(() => {});
     });
-    const secrets = (): string[] => (token === null ? [] : [token]);
     // Closing the window of the page in view ends the run; the app closes pages it left itself.
     let windowClosedNow!: () => void;
     const windowClosed = new Promise<void>((resolve) => (windowClosedNow = resolve));

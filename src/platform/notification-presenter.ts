@@ -64,6 +64,8 @@ export type NotificationTapHandler = (payload: string) => void;
 export interface NotificationPresenter {
   /** Prepares the presenter with the default small icon; answers whether it started, when it can tell. */
   start(defaultIcon: string, onTap: NotificationTapHandler | null): Promise<boolean | null>;
+  /** Creates the channel unless one of its id exists; an existing one keeps its settings, the user's too. */
+  createChannel(channel: AndroidChannelSettings): Promise<void>;
   /**
    * Creates the channel when none of its id exists (an existing one is left as it is), then posts the
    * notification, replacing one of the same id; completes when the presenter has accepted it.

@@ -32,12 +32,16 @@ export interface Subscription {
 
 export type PushMessageHandler = (message: PushMessage) => void;
 
+export type TokenHandler = (token: string) => void;
+
 /** The Firebase Cloud Messaging client of the default app, on the device. */
 export interface PushClient {
   /** Asks the user for permission to show notifications; answers the outcome. */
   askNotificationPermission(options: NotificationPermissionOptions): Promise<AuthorizationStatus>;
   /** The device's registration token, or null when there is none. */
   obtainToken(): Promise<string | null>;
+  /** Hands each new registration token to the handler, once Firebase has replaced the one before. */
+  subscribeTokenRefresh(handler: TokenHandler): Subscription;
   /** Hands each message that arrives while the app is in the foreground to the handler. */
   subscribeForegroundMessages(handler: PushMessageHandler): Subscription;
   /** Hands each message whose notification the user opened while the app ran in the background. */

@@ -55,6 +55,8 @@ export interface WebViewHost {
   /**
    * Runs the script, which is one expression, and gives the text form of its value: "" for undefined or
    * null, the value's own text otherwise (a string "007" stays "007"; true gives "true"; 35 gives "35").
+   * A promise is awaited, within the script's time limit: its value is what it resolves to, and a
+   * rejection is a failure.
    */
   runScriptReturningResult(script: string): Promise<string>;
   /** True when the history holds an entry before the current page. */

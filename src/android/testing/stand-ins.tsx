@@ -150,9 +150,22 @@ export interface NotificationDevice {
   channels: Map<string, Record<string, unknown>>;
   shade: Map<string, Record<string, unknown>>;
   handler: { handleNotification(): Promise<Record<string, boolean>> } | null;
+  responseListeners: Array<(response: unknown) => void>;
+  /** The response NotificationsEmitter.kt keeps as the last one, until it is cleared. */
+  lastResponse: unknown;
 }
 
-/** expo-notifications: channels and a shade kept as Android keeps them. */
+/** The request of a posted notification, as the native side keeps it. */
+interface PostedRequest {
+  identifier: string;
+  content: { title: string; body: string; data?: Record<string, unknown> };
+  trigger: { channelId: string };
+}
+
+/**
+ * expo-notifications: channels and a shade kept as Android keeps them, and the responses to taps as
+ * its native side reports them, mapped by the library's own JavaScript.
+ */
 export function notificationsModule() {
   // The package refuses to load outside a device build; its enums live in plain modules.
   const channelTypes = jest.requireActual<Record<string, unknown>>(
@@ -161,18 +174,78 @@ export function notificationsModule() {
   const notificationTypes = jest.requireActual<Record<string, unknown>>(
     'expo-notifications/build/Notifications.types',
   );
-  const device: NotificationDevice = { channels: new Map(), shade: new Map(), handler: null };
+  const { mapNotificationResponse } = jest.requireActual<{ mapNotificationResponse(raw: unknown): unknown }>(
+    'expo-notifications/build/utils/mapNotificationResponse',
+  );
+  const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+  const device: NotificationDevice = {
+    channels: new Map(),
+    shade: new Map(),
+    handler: null,
+    responseListeners: [],
+    lastResponse: null,
+  };
+  let postedAt = 1_700_000_000_000;
+  const respond = (raw: unknown): void => {
+    device.lastResponse = raw;
+    for (const listener of [...device.responseListeners]) listener(mapNotificationResponse(raw));
+  };
   return {
     AndroidImportance: channelTypes.AndroidImportance,
     AndroidNotificationPriority: notificationTypes.AndroidNotificationPriority,
+    DEFAULT_ACTION_IDENTIFIER,
     device,
+    /**
+     * The user taps a notification of the app's: auto-dismissed, it leaves the shade, and the response
+     * is serialised as NotificationSerializer.toBundle gives it for a channel trigger: the data as the
+     * text "dataString", which the library's JavaScript reads back.
+     */
+    tap: (identifier: string) => {
+      const posted = device.shade.get(identifier) as unknown as PostedRequest & { date: number };
+      device.shade.delete(identifier);
+      const { data, ...content } = posted.content;
+      respond({
+        actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+        notification: {
+          date: posted.date,
+          request: {
+            identifier,
+            trigger: posted.trigger,
+            content: data === undefined ? content : { ...content, dataString: JSON.stringify(data) },
+          },
+        },
+      });
+    },
+    /** The user taps a notification that Firebase posted itself, as toResponseBundleFromExtras gives it. */
+    tapFirebaseNotification: (data: Record<string, string>) =>
+      respond({
+        actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+        notification: {
+          date: 0,
+          request: {
+            identifier: 'fcm-message-1',
+            trigger: { type: 'push', channelId: null },
+            content: { title: 'From Firebase', data },
+          },
+        },
+      }),
+    addNotificationResponseReceivedListener: (listener: (response: unknown) => void) => {
+      device.responseListeners.push(listener);
+      return { remove: () => device.responseListeners.splice(device.responseListeners.indexOf(listener), 1) };
+    },
+    getLastNotificationResponse: () =>
+      device.lastResponse === null ? null : mapNotificationResponse(device.lastResponse),
+    clearLastNotificationResponse: () => {
+      device.lastResponse = null;
+    },
     getNotificationChannelAsync: async (id: string) => device.channels.get(id) ?? null,
     setNotificationChannelAsync: async (id: string, input: Record<string, unknown>) => {
       device.channels.set(id, { id, ...input });
       return device.channels.get(id);
     },
-    scheduleNotificationAsync: async (request: { identifier: string }) => {
-      device.shade.set(request.identifier, request);
+    scheduleNotificationAsync: async (request: PostedRequest) => {
+      postedAt += 1;
+      device.shade.set(request.identifier, { ...request, date: postedAt });
       return request.identifier;
     },
     setNotificationHandler: (handler: NotificationDevice['handler']) => {
@@ -186,6 +259,12 @@ export interface MessagingDevice {
   token: string;
   initial: unknown;
   foreground: Array<(message: unknown) => void>;
+  /**
+   * Listeners of `onTokenRefresh`. Firebase calls ReactNativeFirebaseMessagingService.onNewToken,
+   * which sends the event "messaging_token_refresh" with `{ token }`; lib/index.ts hands the listener
+   * `event.token`. `refreshToken` does the same.
+   */
+  tokenRefresh: Array<(token: string) => void>;
   /** What RN Firebase's headless task runs for a message while no activity runs. */
   backgroundHandler: ((message: unknown) => Promise<unknown>) | null;
 }
@@ -197,10 +276,15 @@ export function messagingModule() {
     token: 'token-1',
     initial: null,
     foreground: [],
+    tokenRefresh: [],
     backgroundHandler: null,
   };
   return {
     device,
+    refreshToken: (token: string) => {
+      device.token = token;
+      for (const listener of [...device.tokenRefresh]) listener(token);
+    },
     AuthorizationStatus: { DENIED: 0, AUTHORIZED: 1 },
     getMessaging: () => ({}),
     getToken: async () => device.token,
@@ -210,6 +294,10 @@ export function messagingModule() {
       return () => device.foreground.splice(device.foreground.indexOf(listener), 1);
     },
     onNotificationOpenedApp: () => () => undefined,
+    onTokenRefresh: (_messaging: unknown, listener: (token: string) => void) => {
+      device.tokenRefresh.push(listener);
+      return () => device.tokenRefresh.splice(device.tokenRefresh.indexOf(listener), 1);
+    },
     getInitialNotification: async () => device.initial,
     setBackgroundMessageHandler: (_messaging: unknown, handler: MessagingDevice['backgroundHandler']) => {
       device.backgroundHandler = handler;

@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import fc from 'fast-check';
 import type { AuthorizationStatus, PushMessage, PushNotification } from '../../platform/push-client';
 import { settle } from '../testing/fakes';
-import { type Core, loadCore, startApp } from '../testing/fresh-core';
+import { type Core, loadCore, startApp, startPastTokenLimit } from '../testing/fresh-core';
 
 const HOME = 'https://qivra.example';
 /** Lone surrogates, which an address carries as U+FFFD. */
@@ -39,6 +39,7 @@ describe('starting the push messaging service', () => {
       'push.askNotificationPermission',
       'push.obtainToken',
       'log: FCM token request answered: token received',
+      'push.subscribeTokenRefresh',
       'push.subscribeForegroundMessages',
       'push.subscribeOpenedMessages',
       'push.launchMessage',
@@ -124,15 +125,44 @@ describe('starting the push messaging service', () => {
     expect(core.platform.webView.loadedUrls).toEqual([HOME]);
   });
 
-  test('keeps the token of start-up for the whole run', async () => {
+  test.each([
+    ['takes a token that answers after the 10 s', false, TOKEN],
+    ['keeps a refreshed token over one that answers after the 10 s', true, 'refreshed-token'],
+  ])('%s', async (_, refreshFirst, token) => {
     const core = await loadCore();
-    await startApp(core);
-    core.platform.push.token = async () => 'a-refreshed-token';
-    core.platform.push.open(eventMessage('42'));
-    core.platform.push.arriveInForeground(message({}, { title: 'T', body: 'B' }));
+    const request = await startPastTokenLimit(core);
+    if (refreshFirst) core.platform.push.refreshToken('refreshed-token');
+    request.resolve(TOKEN);
     await settle();
 
-    expect(core.processState.fcmToken).toBe('fake-push-token');
+    expect(core.platform.lines.filter((line) => line.startsWith('FCM token'))).toEqual([
+      ...(refreshFirst ? ['FCM token refreshed'] : []),
+      'FCM token request answered late: token received',
+    ]);
+    expect(core.processState.fcmToken).toBe(token);
+  });
+
+  test('writes the failure of a request that fails after the 10 s, and keeps no token', async () => {
+    const core = await loadCore();
+    const request = await startPastTokenLimit(core);
+    request.reject(new Error('SERVICE_NOT_AVAILABLE'));
+    await settle();
+
+    expect(core.platform.lines.at(-1)).toBe('Error: SERVICE_NOT_AVAILABLE');
+    expect(core.processState.fcmToken).toBeNull();
+  });
+
+  test('takes each token that Firebase hands over in place of the one before, and logs none', async () => {
+    const core = await loadCore();
+    core.platform.push.token = async () => TOKEN;
+    await startApp(core);
+    core.platform.push.refreshToken('second-token');
+
+    expect(core.processState.fcmToken).toBe('second-token');
+    expect(core.platform.lines.at(-1)).toBe('FCM token refreshed');
+    expect(
+      core.platform.lines.filter((line) => line.includes('second-token') || line.includes(TOKEN)),
+    ).toEqual([]);
     expect(core.platform.events.filter((event) => event === 'push.obtainToken')).toHaveLength(1);
   });
 });
@@ -152,8 +182,44 @@ describe('a message arriving in the foreground', () => {
     expect(core.platform.presenter.posts.map((post) => [post.id, post.title, post.body])).toEqual([
       [0, title, body],
     ]);
-    // An event message in the foreground is only shown; it loads no page.
+    // An event message in the foreground is only shown; it loads no page until it is tapped.
     expect(core.platform.webView.loadedUrls).toEqual([HOME]);
+  });
+
+  test.each([
+    ['an event', { type: 'event', event_id: '42' }, `${HOME}/calendar/events/42`],
+    [
+      'an event with an unsafe id',
+      { type: 'event', event_id: '../auth?x#y' },
+      `${HOME}/calendar/events/..%2Fauth%3Fx%23y`,
+    ],
+    ['an event named ".."', { type: 'event', event_id: '..' }, null],
+    ['another kind', { type: 'news', event_id: '42' }, null],
+  ])('of %s carries the page that a tap on the push opens, and a tap opens it', async (_, data, page) => {
+    const core = await loadCore();
+    await startApp(core);
+    core.platform.push.arriveInForeground(message(data, { title: 'T', body: 'B' }));
+    await settle();
+    const [posted] = core.platform.presenter.posts;
+    core.platform.presenter.started?.onTap?.(posted.payload ?? '');
+
+    expect(posted.payload).toBe(page);
+    expect(core.platform.webView.loadedUrls).toEqual(page === null ? [HOME] : [HOME, page]);
+  });
+
+  test('of an event, tapped after the user backed out of the screen, opens the page in the next screen', async () => {
+    const core = await loadCore();
+    await startApp(core);
+    core.platform.push.arriveInForeground(eventMessage('42'));
+    core.platform.push.arriveInForeground(
+      message({ type: 'event', event_id: '42' }, { title: 'T', body: 'B' }),
+    );
+    await settle();
+    core.platform.ui.closeScreen();
+    core.platform.presenter.started?.onTap?.(core.platform.presenter.posts[0].payload ?? '');
+    core.platform.ui.openScreen();
+
+    expect(core.platform.webViews[1].loadedUrls).toEqual([HOME, `${HOME}/calendar/events/42`]);
   });
 
   test('with data only shows and logs nothing', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 import { deferred, settle } from '../testing/fakes';
-import { loadCore } from '../testing/fresh-core';
+import { loadCore, startApp } from '../testing/fresh-core';
 import { QIVRA_NOTIFICATION_DETAILS } from './notification-details';
 
 /** A fresh core and the service of its process. */
@@ -24,7 +24,7 @@ describe('the local notification service', () => {
     expect(platform.presenterRequests).toBe(1);
   });
 
-  test('starts the presenter with the launcher icon and no tap handler, and waits for it', async () => {
+  test('starts the presenter with the launcher icon and a tap handler, and waits for it', async () => {
     const { platform, LocalNotificationService } = await loadService();
     const started = deferred<boolean | null>();
     platform.presenter.start = (defaultIcon, onTap) => {
@@ -38,7 +38,41 @@ describe('the local notification service', () => {
 
     started.resolve(false);
     await initializing;
-    expect(platform.presenter.started).toEqual({ defaultIcon: '@mipmap/ic_launcher', onTap: null });
+    expect(platform.presenter.started).toEqual({
+      defaultIcon: '@mipmap/ic_launcher',
+      onTap: expect.any(Function),
+    });
+  });
+
+  test('creates the channel "qivra" at start-up, before its line, so that pushes in the background find it', async () => {
+    const core = await loadCore();
+    await core.main();
+
+    const steps = core.platform.events.filter((event) => /^presenter\.|^log: [①②]/.test(event));
+    expect(steps).toEqual([
+      'log: ① main start',
+      'presenter.start',
+      'presenter.createChannel',
+      'log: ② local notification service initialized',
+    ]);
+    expect(core.platform.presenter.channels.get('qivra')).toEqual(QIVRA_NOTIFICATION_DETAILS.channel);
+  });
+
+  test.each([
+    [
+      'a page of the site',
+      'https://qivra.example/calendar/events/42',
+      ['https://qivra.example/calendar/events/42'],
+    ],
+    ['no page', '', []],
+    ['a page of another site', 'https://evil.example/calendar/events/42', []],
+    ['the site over http', 'http://qivra.example/calendar/events/42', []],
+  ])('a tap on a notification that carries %s opens only a page of the site', async (_, payload, opened) => {
+    const core = await loadCore();
+    await startApp(core);
+    core.platform.presenter.started?.onTap?.(payload);
+
+    expect(core.platform.webView.loadedUrls.slice(1)).toEqual(opened);
   });
 
   test('posts with id 0, no payload and the frozen Android settings', async () => {

@@ -1,5 +1,7 @@
 import type { NotificationPresenter } from '../../platform/notification-presenter';
-import { platform } from '../process-state';
+import { openPageInScreen, platform } from '../process-state';
+import { isPageOfSite } from '../site';
+import { Url } from '../url';
 import { QIVRA_NOTIFICATION_DETAILS } from './notification-details';
 
 /** The app's launcher icon, the small icon of every notification, since none names its own. */
@@ -17,19 +19,37 @@ export const LocalNotificationService = {
     return presenter;
   },
 
-  /** Starts the presenter; a tap on a notification does nothing beyond removing it. */
+  /**
+   * Starts the presenter and creates the channel: Firebase posts the pushes that arrive while the app
+   * is not in front on the channel the manifest names, "qivra", which must exist by then, and the
+   * user can set it before the first notification.
+   */
   async initialize(): Promise<void> {
-    await LocalNotificationService.plugin.start(DEFAULT_ICON, null);
+    const { plugin } = LocalNotificationService;
+    await plugin.start(DEFAULT_ICON, openTappedPage);
+    await plugin.createChannel(QIVRA_NOTIFICATION_DETAILS.channel);
   },
 
-  /** Completes when the presenter has accepted the notification. */
-  async show(title: string, body: string): Promise<void> {
+  /**
+   * Completes when the presenter has accepted the notification; a tap on it opens `tapPage`, when
+   * given, and otherwise does nothing beyond removing it.
+   */
+  async show(title: string, body: string, tapPage: Url | null = null): Promise<void> {
     await LocalNotificationService.plugin.post(
       NOTIFICATION_ID,
       title,
       body,
-      null,
+      tapPage === null ? null : tapPage.toString(),
       QIVRA_NOTIFICATION_DETAILS,
     );
   },
 };
+
+/**
+ * A tapped notification's payload is the page it opens. The platform hands it back, and another app
+ * could hand it a payload of its own, so only a page of the site is opened.
+ */
+function openTappedPage(payload: string): void {
+  if (!isPageOfSite(payload)) return;
+  openPageInScreen(Url.parse(payload));
+}

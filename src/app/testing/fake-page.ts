@@ -17,14 +17,19 @@ interface FetchInit {
   body?: string;
 }
 
+/** How the site answers a request: its status, or 'fails' for a request that never reaches it. */
+export type SiteAnswer = (request: PageRequest) => number | 'fails';
+
 /**
  * One document: its origin (with its protocol and base URL), its `meta` elements by name, the requests its scripts start and the
  * `window.appLocation` they leave. Scripts run as statement lists (an expression is one); `run` gives
- * the text form of the completion value ("" for none), which for an expression is what
- * `runScriptReturningResult` gives.
+ * the text form of the completion value ("" for none), awaited when it is a promise, which for an
+ * expression is what `runScriptReturningResult` gives.
  */
 export class FakePage {
   readonly requests: PageRequest[] = [];
+  /** The site answers every request with 200 unless a test says otherwise. */
+  siteAnswer: SiteAnswer = () => 200;
   private readonly global: vm.Context;
 
   constructor(
@@ -34,6 +39,7 @@ export class FakePage {
     document: { readonly protocol?: string; readonly baseURI?: string } = {},
   ) {
     const requests = this.requests;
+    const answer = (request: PageRequest): number | 'fails' => this.siteAnswer(request);
     this.global = vm.createContext({
       location: {
         origin,
@@ -48,16 +54,19 @@ export class FakePage {
       },
       async fetch(path: string, init: FetchInit = {}): Promise<object> {
         const { method, credentials, headers = {}, body } = init;
-        requests.push({ path, method, credentials, headers: { ...headers }, body });
-        return {};
+        const request = { path, method, credentials, headers: { ...headers }, body };
+        requests.push(request);
+        const status = answer(request);
+        if (status === 'fails') throw new TypeError('Failed to fetch');
+        return { status };
       },
       console: { log() {} },
     });
     vm.runInContext('globalThis.window = globalThis;', this.global);
   }
 
-  run(script: string): string {
-    const value: unknown = vm.runInContext(script, this.global);
+  async run(script: string): Promise<string> {
+    const value: unknown = await vm.runInContext(script, this.global);
     return value === undefined || value === null ? '' : String(value);
   }
 

@@ -22,6 +22,7 @@ import type {
   PushMessage,
   PushMessageHandler,
   Subscription,
+  TokenHandler,
 } from '../../platform/push-client';
 import type { AppRoot, ScreenContext, ScreenState, UiToolkit } from '../../platform/ui-toolkit';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
@@ -227,6 +228,7 @@ export class FakePushClient implements PushClient {
   launch: PushMessage | null = null;
   readonly foregroundHandlers: PushMessageHandler[] = [];
   readonly openedHandlers: PushMessageHandler[] = [];
+  readonly tokenHandlers: TokenHandler[] = [];
 
   constructor(private readonly events: string[]) {}
 
@@ -239,6 +241,12 @@ export class FakePushClient implements PushClient {
   async obtainToken(): Promise<string | null> {
     this.events.push('push.obtainToken');
     return this.token();
+  }
+
+  subscribeTokenRefresh(handler: TokenHandler): Subscription {
+    this.events.push('push.subscribeTokenRefresh');
+    this.tokenHandlers.push(handler);
+    return subscribe(this.tokenHandlers, handler);
   }
 
   subscribeForegroundMessages(handler: PushMessageHandler): Subscription {
@@ -256,6 +264,11 @@ export class FakePushClient implements PushClient {
   async launchMessage(): Promise<PushMessage | null> {
     this.events.push('push.launchMessage');
     return this.launch;
+  }
+
+  /** Firebase replaces the device's token. */
+  refreshToken(token: string): void {
+    for (const handler of [...this.tokenHandlers]) handler(token);
   }
 
   arriveInForeground(message: PushMessage): void {
@@ -290,6 +303,11 @@ export class FakeNotificationPresenter implements NotificationPresenter {
     if (this.startFailure) throw this.startFailure;
     this.started = { defaultIcon, onTap };
     return true;
+  }
+
+  async createChannel(channel: AndroidChannelSettings): Promise<void> {
+    this.events.push('presenter.createChannel');
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
   }
 
   async post(

@@ -2,7 +2,7 @@
 import { jest } from '@jest/globals';
 import type { DeploymentSettings } from '../config';
 import type { _WebViewPageState } from '../pages/webview-page/webview-page';
-import { FakePlatform, settle, TEST_SETTINGS } from './fakes';
+import { deferred, type Deferred, FakePlatform, settle, TEST_SETTINGS } from './fakes';
 
 export type Core = Awaited<ReturnType<typeof loadCore>>;
 
@@ -21,4 +21,19 @@ export async function startApp(core: Core): Promise<_WebViewPageState> {
   await core.main();
   await settle();
   return core.platform.ui.requireScreen() as _WebViewPageState;
+}
+
+/**
+ * Runs start-up with a token request that answers only after its 10 s have passed, and lets the
+ * screen start; the test settles the request when it likes.
+ */
+export async function startPastTokenLimit(core: Core): Promise<Deferred<string | null>> {
+  const request = deferred<string | null>();
+  core.platform.push.token = () => request.promise;
+  const started = core.main();
+  await settle();
+  core.platform.elapseDelays();
+  await started;
+  await settle();
+  return request;
 }

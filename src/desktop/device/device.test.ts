@@ -10,6 +10,7 @@ function device(launchLink: string | null = null) {
       push: {
         installedApp: TEST_SETTINGS.push,
         token: { kind: 'none' },
+        tokenDelayMs: 0,
         notifications: 'allow',
         launchMessage: null,
       },

@@ -36,7 +36,7 @@ export class SimulatedDevice {
     this.lifecycle = new AppLifecycle(notes);
     this.shade = new NotificationShade(notes);
     this.push = new SimulatedPush(settings.push, this.shade, this.lifecycle, notes);
-    this.presenter = new ShadeNotificationPresenter(this.shade);
+    this.presenter = new ShadeNotificationPresenter(this.shade, this.lifecycle);
     this.location = new SimulatedLocationService({ ...settings.location }, notes);
     this.links = new SimulatedDeepLinkSource(this.lifecycle, notes, settings.signOn);
     this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);

@@ -1,19 +1,27 @@
 import { describe, expect, test } from '@jest/globals';
 import { QIVRA_NOTIFICATION_DETAILS } from '../../app/services/notification-details';
+import { AppLifecycle } from './app-lifecycle';
 import { NotificationShade, ShadeNotificationPresenter } from './notification-shade';
 
 function startedPresenter(onTap: ((payload: string) => void) | null = null) {
   const notes: string[] = [];
   const shade = new NotificationShade((text) => notes.push(text));
-  const presenter = new ShadeNotificationPresenter(shade);
-  return { shade, presenter, notes, started: presenter.start('@mipmap/ic_launcher', onTap) };
+  const lifecycle = new AppLifecycle((text) => notes.push(text));
+  const presenter = new ShadeNotificationPresenter(shade, lifecycle);
+  return { shade, lifecycle, presenter, notes, started: presenter.start('@mipmap/ic_launcher', onTap) };
 }
 
 describe('the notification shade and the app presenter', () => {
   test('a post before the presenter has started fails', async () => {
     const shade = new NotificationShade(() => {});
     await expect(
-      new ShadeNotificationPresenter(shade).post(0, 'T', 'B', null, QIVRA_NOTIFICATION_DETAILS),
+      new ShadeNotificationPresenter(shade, new AppLifecycle(() => {})).post(
+        0,
+        'T',
+        'B',
+        null,
+        QIVRA_NOTIFICATION_DETAILS,
+      ),
     ).rejects.toThrow('not been started');
   });
 
@@ -25,10 +33,12 @@ describe('the notification shade and the app presenter', () => {
     expect(shade.entries().map(({ title, body }) => [title, body])).toEqual([['Title', 'Body']]);
   });
 
-  test("the app's channel exists once the presenter has started, and the user's importance set before the first post holds", async () => {
+  test("a created channel keeps the user's importance set before the first post, and is not created again", async () => {
     const { shade, presenter, notes, started } = startedPresenter();
     await started;
+    await presenter.createChannel(QIVRA_NOTIFICATION_DETAILS.channel);
     shade.setImportance('qivra', 0);
+    await presenter.createChannel(QIVRA_NOTIFICATION_DETAILS.channel);
     await presenter.post(0, 'Title', 'Body', null, QIVRA_NOTIFICATION_DETAILS);
     expect(shade.entries()).toEqual([]);
     expect(notes).toEqual(['notification not shown (channel "qivra" is off): Title']);
@@ -70,14 +80,26 @@ describe('the notification shade and the app presenter', () => {
     expect(shade.entries()).toEqual([]);
   });
 
-  test('a tap removes the notification and hands its payload to the tap handler, if any', async () => {
+  test('a tap removes the notification, brings the app forward and then hands its payload to the tap handler', async () => {
     const taps: string[] = [];
-    const { shade, presenter, started } = startedPresenter((payload) => taps.push(payload));
+    const { shade, lifecycle, presenter, started } = startedPresenter((payload) => taps.push(payload));
     await started;
-    await presenter.post(0, 'Title', 'Body', null, QIVRA_NOTIFICATION_DETAILS);
+    await presenter.post(
+      0,
+      'Title',
+      'Body',
+      'https://qivra.example/calendar/events/42',
+      QIVRA_NOTIFICATION_DETAILS,
+    );
+    await presenter.post(1, 'Other', 'Body', null, QIVRA_NOTIFICATION_DETAILS);
+    lifecycle.moveTo('background');
+    shade.tapNewest();
     shade.tapNewest();
     expect(shade.entries()).toEqual([]);
-    expect(taps).toEqual(['']);
+    expect(lifecycle.state).toBe('foreground');
+    expect(taps).toEqual([]);
+    await new Promise(setImmediate);
+    expect(taps).toEqual(['', 'https://qivra.example/calendar/events/42']);
   });
 
   test('a tap on an empty shade fails, and lowering an unknown channel fails', () => {

@@ -4,7 +4,7 @@ import type {
   NotificationPresenter,
   NotificationTapHandler,
 } from '../../platform/notification-presenter';
-import { QIVRA_NOTIFICATION_DETAILS } from '../../app/services/notification-details';
+import type { AppLifecycle } from './app-lifecycle';
 import type { Notes } from './console';
 
 /** A notification channel as the device keeps it; the user may change its importance later. */
@@ -98,21 +98,27 @@ export class NotificationShade {
 }
 
 /**
- * The app's local notification presenter, posting into the device's shade. Its channel exists once
- * the notification service has started, as an Android app creates its channels at start, so that the
- * user can change the channel's settings before the first notification.
+ * The app's local notification presenter, posting into the device's shade. A tap on one of its
+ * notifications brings the app forward and hands the payload over on a later turn, as the OS does.
  */
 export class ShadeNotificationPresenter implements NotificationPresenter {
   private tapHandler: NotificationTapHandler | null = null;
   private started = false;
 
-  constructor(private readonly shade: NotificationShade) {}
+  constructor(
+    private readonly shade: NotificationShade,
+    private readonly lifecycle: AppLifecycle,
+    private readonly later: (work: () => void) => void = setImmediate,
+  ) {}
 
   async start(_defaultIcon: string, onTap: NotificationTapHandler | null): Promise<boolean | null> {
     this.started = true;
-    this.shade.ensureChannel(QIVRA_NOTIFICATION_DETAILS.channel);
     this.tapHandler = onTap;
     return true;
+  }
+
+  async createChannel(channel: AndroidChannelSettings): Promise<void> {
+    this.shade.ensureChannel(channel);
   }
 
   async post(
@@ -132,7 +138,10 @@ export class ShadeNotificationPresenter implements NotificationPresenter {
       title,
       body,
       autoCancel: details.notification.autoCancel,
-      onTap: () => onTap?.(payload ?? ''),
+      onTap: () => {
+        this.lifecycle.moveTo('foreground');
+        this.later(() => onTap?.(payload ?? ''));
+      },
     });
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from '@jest/globals';
+import { QIVRA_NOTIFICATION_DETAILS } from '../../app/services/notification-details';
 import { TEST_SETTINGS } from '../../app/testing/fakes';
 import type { AuthorizationStatus, PushMessage } from '../../platform/push-client';
 import { AppLifecycle } from './app-lifecycle';
@@ -19,6 +20,7 @@ function device(settings: Partial<PushDeviceSettings> = {}) {
     {
       installedApp: TEST_SETTINGS.push,
       token: { kind: 'token', token: 'device-token' },
+      tokenDelayMs: 0,
       notifications: 'allow',
       launchMessage: null,
       ...settings,
@@ -73,6 +75,33 @@ describe('the push client', () => {
   ])('the token request answers as set (%o)', async (token, expected) => {
     const { client } = await readyClient(device({ token }).push);
     await expect(client.obtainToken()).resolves.toBe(expected);
+  });
+
+  test('a refreshed token is handed to the app on a later turn, answers later requests and is kept as a secret', async () => {
+    const { push } = device({ token: { kind: 'none' } });
+    const { client } = await readyClient(push);
+    const tokens: string[] = [];
+    client.subscribeTokenRefresh((token) => tokens.push(token));
+    push.refreshToken('new-token');
+    expect(tokens).toEqual([]);
+    await new Promise(setImmediate);
+    expect(tokens).toEqual(['new-token']);
+    expect(push.registrationToken).toBe('new-token');
+    await expect(client.obtainToken()).resolves.toBe('new-token');
+    push.refreshToken('newer-token');
+    expect(push.tokensHeld).toEqual(['new-token', 'newer-token']);
+  });
+
+  test('the token request answers after the delay set', async () => {
+    const { client } = await readyClient(device({ tokenDelayMs: 30 }).push);
+    let answered = false;
+    const answer = client.obtainToken().then((token) => {
+      answered = true;
+      return token;
+    });
+    await new Promise(setImmediate);
+    expect(answered).toBe(false);
+    await expect(answer).resolves.toBe('device-token');
   });
 
   test('a failing token request fails with exactly the given text', async () => {
@@ -134,6 +163,28 @@ describe('the push client', () => {
     expect(opened).toEqual([]);
     await new Promise(setImmediate);
     expect(opened).toEqual([EVENT]);
+    expect(shade.entries()).toEqual([]);
+  });
+
+  test.each([
+    ["the app's channel, once the app has created it", true, 'qivra'],
+    ["Firebase's fallback channel before", false, 'fcm_fallback_notification_channel'],
+  ])('in the background a notification goes on %s', async (_, created, channelId) => {
+    const { push, shade, lifecycle } = device();
+    await readyClient(push);
+    if (created) shade.ensureChannel(QIVRA_NOTIFICATION_DETAILS.channel);
+    lifecycle.moveTo('background');
+    push.arrive(EVENT);
+    expect(shade.entries().map((entry) => entry.channelId)).toEqual([channelId]);
+  });
+
+  test("in the background a notification on the app's channel that the user turned off shows nothing", async () => {
+    const { push, shade, lifecycle } = device();
+    await readyClient(push);
+    shade.ensureChannel(QIVRA_NOTIFICATION_DETAILS.channel);
+    shade.setImportance('qivra', 0);
+    lifecycle.moveTo('background');
+    push.arrive(EVENT);
     expect(shade.entries()).toEqual([]);
   });
 

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { QIVRA_NOTIFICATION_DETAILS } from '../../app/services/notification-details';
 import type { AndroidChannelSettings } from '../../platform/notification-presenter';
 import type { PushBackend, PushProjectSettings } from '../../platform/push-backend';
 import type {
@@ -7,6 +9,7 @@ import type {
   PushMessage,
   PushMessageHandler,
   Subscription,
+  TokenHandler,
 } from '../../platform/push-client';
 import type { AppLifecycle } from './app-lifecycle';
 import { SimulatedFailure, type Notes } from './console';
@@ -25,13 +28,22 @@ export interface PushDeviceSettings {
   /** The default app the installed build brings along (its generated config file), or none. */
   readonly installedApp: PushProjectSettings | null;
   readonly token: TokenSetting;
+  /** How long the token request takes to answer, in milliseconds. */
+  readonly tokenDelayMs: number;
   /** The user's answer to the notification permission request. */
   readonly notifications: Answer;
   /** The message whose notification the user tapped to start the app. */
   readonly launchMessage: PushMessage | null;
 }
 
-/** The channel the push client posts a background message's notification on when the message names none. */
+/**
+ * The channel that the build's manifest names as Firebase's default notification channel, as the
+ * Android build does; Firebase posts a background message's notification there once the app has
+ * created it.
+ */
+const MANIFEST_DEFAULT_CHANNEL_ID = QIVRA_NOTIFICATION_DETAILS.channel.id;
+
+/** The channel the push client posts on when the manifest's default channel does not exist (yet). */
 const FALLBACK_CHANNEL: AndroidChannelSettings = Object.freeze({
   id: 'fcm_fallback_notification_channel',
   name: 'Miscellaneous',
@@ -58,7 +70,10 @@ export class SimulatedPush implements PushBackend {
   private initialized = false;
   private readonly foregroundHandlers = new Set<PushMessageHandler>();
   private readonly openedHandlers = new Set<PushMessageHandler>();
+  private readonly tokenHandlers = new Set<TokenHandler>();
   private launch: PushMessage | null;
+  private token: string | null;
+  private readonly held: string[] = [];
   private readonly messagingClient: PushClient;
   private lastNotificationId = 0;
 
@@ -71,6 +86,8 @@ export class SimulatedPush implements PushBackend {
   ) {
     this.defaultApp = settings.installedApp;
     this.launch = settings.launchMessage;
+    this.token = null;
+    if (settings.token.kind === 'token') this.holdToken(settings.token.token);
     this.messagingClient = this.createClient();
   }
 
@@ -96,7 +113,27 @@ export class SimulatedPush implements PushBackend {
 
   /** The registration token by which the push backend reaches this device, when it has one. */
   get registrationToken(): string | null {
-    return this.settings.token.kind === 'token' ? this.settings.token.token : null;
+    return this.token;
+  }
+
+  /** Every token the device has had: secrets, which no line may show. */
+  get tokensHeld(): readonly string[] {
+    return this.held;
+  }
+
+  /**
+   * Firebase replaces the device's token: the push backend reaches the device by the new one alone,
+   * and the app is handed it, on a later turn as the OS does.
+   */
+  refreshToken(token: string): void {
+    this.holdToken(token);
+    const handlers = [...this.tokenHandlers];
+    this.later(() => handlers.forEach((handler) => handler(token)));
+  }
+
+  private holdToken(token: string): void {
+    this.token = token;
+    if (!this.held.includes(token)) this.held.push(token);
   }
 
   /** A message for this device reaches it. */
@@ -111,12 +148,13 @@ export class SimulatedPush implements PushBackend {
       this.notes('data-only push message arrived in the background; nothing shows it');
       return;
     }
-    this.shade.ensureChannel(FALLBACK_CHANNEL);
+    const channel =
+      this.shade.channel(MANIFEST_DEFAULT_CHANNEL_ID) ?? this.shade.ensureChannel(FALLBACK_CHANNEL);
     this.lastNotificationId += 1;
     this.shade.show({
       poster: 'push',
       id: this.lastNotificationId,
-      channelId: FALLBACK_CHANNEL.id,
+      channelId: channel.settings.id,
       title: notification.title ?? '',
       body: notification.body ?? '',
       autoCancel: true,
@@ -138,11 +176,14 @@ export class SimulatedPush implements PushBackend {
         return shade.allowed ? 'authorized' : 'denied';
       },
       obtainToken: async () => {
-        const token = settings.token;
-        if (token.kind === 'fails') throw new SimulatedFailure(token.text);
-        if (token.kind === 'hangs') return new Promise<never>(() => {});
-        return token.kind === 'token' ? token.token : null;
+        const setting = settings.token;
+        if (setting.kind === 'hangs') return new Promise<never>(() => {});
+        if (settings.tokenDelayMs > 0) await sleep(settings.tokenDelayMs, undefined, { ref: false });
+        if (setting.kind === 'fails') throw new SimulatedFailure(setting.text);
+        // The token the device has by the time it answers: a refresh meanwhile gave a newer one.
+        return this.token;
       },
+      subscribeTokenRefresh: (handler) => subscribe(this.tokenHandlers, handler),
       subscribeForegroundMessages: (handler) => subscribe(this.foregroundHandlers, handler),
       subscribeOpenedMessages: (handler) => subscribe(this.openedHandlers, handler),
       launchMessage: async () => {
@@ -155,7 +196,7 @@ export class SimulatedPush implements PushBackend {
   }
 }
 
-function subscribe(handlers: Set<PushMessageHandler>, handler: PushMessageHandler): Subscription {
+function subscribe<H>(handlers: Set<H>, handler: H): Subscription {
   handlers.add(handler);
   return { cancel: () => handlers.delete(handler) };
 }

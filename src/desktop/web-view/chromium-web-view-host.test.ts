@@ -240,6 +240,8 @@ describe('scripts', () => {
     ['({ a: [1, "b"] })', '{"a":[1,"b"]}'],
     ['const x = 2; x * 3', '6'],
     ["document.querySelector('meta[name=\"user-id\"]')?.content ?? ''", ''],
+    ["new Promise((resolve) => setTimeout(() => resolve('later'), 10))", 'later'],
+    ["fetch('/').then((response) => response.status)", '200'],
   ])('the value of %s reads as "%s"', async (script, text) => {
     await start('/');
     expect(await web.host.runScriptReturningResult(script)).toBe(text);
@@ -255,6 +257,9 @@ describe('scripts', () => {
     await start('/');
     await expect(web.host.runScript("throw new TypeError('boom')")).rejects.toThrow('TypeError: boom');
     await expect(web.host.runScriptReturningResult('null.x')).rejects.toThrow('TypeError');
+    await expect(web.host.runScriptReturningResult("Promise.reject(new TypeError('late'))")).rejects.toThrow(
+      'TypeError: late',
+    );
   });
 
   test.each([

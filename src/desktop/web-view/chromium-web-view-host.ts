@@ -99,9 +99,10 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   runScriptReturningResult(script: string): Promise<string> {
     return this.queue.script('runScriptReturningResult', async () => {
+      // A promise's value is what it resolves to; the queue's time limit bounds the wait.
       const evaluation = await this.requireSession().send('Runtime.evaluate', {
         expression: script,
-        awaitPromise: false,
+        awaitPromise: true,
         returnByValue: true,
       });
       throwIfScriptFailed(evaluation.exceptionDetails);

@@ -77,9 +77,9 @@ describe('the page scripts', () => {
     web.site.requests.length = 0;
     await web.host.runScript(scripts.clientRegistrationScript());
     expect(await web.host.runScriptReturningResult(scripts.loginDetectionScript())).toBe('');
-    await expect(web.host.runScript(scripts.tokenRegistrationScript('push-token'))).rejects.toThrow(
-      'not a page of the site',
-    );
+    await expect(
+      web.host.runScriptReturningResult(scripts.tokenRegistrationScript('push-token')),
+    ).rejects.toThrow('not a page of the site');
     await web.host.runScriptReturningResult("fetch('/closing').catch(() => {}).then(() => '')");
     expect(web.site.requests.filter((request) => request.path.startsWith('/app/'))).toEqual([]);
   });

@@ -172,13 +172,13 @@ describe('the first run', () => {
     expect(site.devices()).toEqual([{ userId: '013', token: PUSH_TOKEN, device: 'android' }]);
   });
 
-  test('a page without the CSRF meta sends neither request', async () => {
+  test('a page without the CSRF meta sends neither request, and registers nobody', async () => {
     await startAtHome();
     // The page in view still shows the signed-out home.
     await signInOutsideTheApp();
     const requests = requestsFromLoadOf('/no-csrf');
     await view.click('a[href="/no-csrf"]');
-    await untilLogged('FCM TOKEN REGISTERED');
+    await untilLogged('runJavaScript ERROR=No CSRF token in the page: the token request was not sent');
     expect(await requests.settled()).toEqual(['/no-csrf']);
     expect(site.devices()).toEqual([]);
   });

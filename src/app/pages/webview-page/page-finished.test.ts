@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import type { DevicePosition } from '../../../platform/location-service';
 import { FakePage } from '../../testing/fake-page';
 import { deferred, settle } from '../../testing/fakes';
-import { loadCore, startApp } from '../../testing/fresh-core';
+import { loadCore, startApp, startPastTokenLimit } from '../../testing/fresh-core';
 
 const TOKEN = 'fake-push-token';
 const SITE = 'https://qivra.example';
@@ -173,6 +173,39 @@ describe('a finished page', () => {
     expect(screen.state.registeredUserId).toBe('alice');
   });
 
+  test.each<[string, FakePage, number | 'fails', string]>([
+    [
+      'a page without a CSRF token',
+      new FakePage(SITE, { 'user-id': 'alice' }),
+      200,
+      'runJavaScript ERROR=No CSRF token in the page: the token request was not sent',
+    ],
+    [
+      'a site that refuses it',
+      sitePage('alice'),
+      403,
+      'runJavaScript ERROR=The site answered 403 to /app/fcm-token',
+    ],
+    [
+      'a failed request',
+      sitePage('alice'),
+      'fails',
+      'runJavaScript ERROR=The token request to /app/fcm-token failed',
+    ],
+  ])(
+    'counts no registration the site did not take (%s), and the next page tries again',
+    async (_, page, status, line) => {
+      const screen = await startedScreen(page);
+      page.siteAnswer = (request) => (request.path === '/app/fcm-token' ? status : 200);
+
+      expect((await screen.finish()).slice(-2)).toEqual(['LOGIN USER=alice', line]);
+      expect(screen.state.registeredUserId).toBeNull();
+      screen.show(sitePage('alice'));
+      expect((await screen.finish()).slice(-1)).toEqual(['FCM TOKEN REGISTERED']);
+      expect(screen.state.registeredUserId).toBe('alice');
+    },
+  );
+
   test('writes a registration failure that quotes the script as one line without the token', async () => {
     const screen = await startedScreen(sitePage('alice'));
     screen.webView.scriptAnswer = async (script) => {
@@ -181,7 +214,7 @@ describe('a finished page', () => {
     };
     const lines = await screen.finish();
 
-    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in:\\nif \(\(location\.protocol/);
+    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in: \(\(location\.protocol/);
     expect(lines.at(-1)).toContain("token:'[redacted]'");
     expect(lines.at(-1)).not.toMatch(/[\r\n]/);
     expect(screen.platform.lines.filter((line) => line.includes(TOKEN))).toEqual([]);
@@ -277,4 +310,86 @@ test('two interleaved handlings for the same user may both register, as there is
   expect(screen.takeLines().filter((line) => line === 'FCM TOKEN REGISTERED')).toHaveLength(2);
   expect(page.requests.filter((request) => request.path === '/app/fcm-token')).toHaveLength(2);
   expect(screen.state.registeredUserId).toBe('alice');
+});
+
+describe('a new token', () => {
+  const postedTokens = (page: FakePage): unknown[] =>
+    page.requests
+      .filter((request) => request.path === '/app/fcm-token')
+      .map((request) => JSON.parse(request.body ?? '{}').token);
+
+  test('from Firebase is registered at once for the user of the page of the site in view', async () => {
+    const page = sitePage('alice');
+    const screen = await startedScreen(page);
+    await screen.finish();
+    screen.takeScripts();
+    screen.platform.push.refreshToken('new-token');
+    await settle();
+
+    expect(screen.takeLines()).toEqual(['FCM token refreshed', 'LOGIN USER=alice', 'FCM TOKEN REGISTERED']);
+    expect(screen.takeScripts()).toEqual(['login detection', 'token registration']);
+    expect(postedTokens(page)).toEqual([TOKEN, 'new-token']);
+    expect(screen.state.registeredUserId).toBe('alice');
+  });
+
+  test('while a page of another site is in view waits for the next page of the site', async () => {
+    const page = sitePage('alice');
+    const screen = await startedScreen(page);
+    await screen.finish();
+    await screen.finish('https://evil.example/');
+    screen.takeScripts();
+    screen.platform.push.refreshToken('new-token');
+    await settle();
+
+    expect(screen.takeLines()).toEqual(['FCM token refreshed']);
+    expect(screen.takeScripts()).toEqual([]);
+    expect((await screen.finish()).slice(-2)).toEqual(['LOGIN USER=alice', 'FCM TOKEN REGISTERED']);
+    expect(postedTokens(page)).toEqual([TOKEN, 'new-token']);
+  });
+
+  test('that the token request answers after the 10 s is registered in the page of the site in view', async () => {
+    const core = await loadCore();
+    const request = await startPastTokenLimit(core);
+    const page = sitePage('alice');
+    core.platform.webView.scriptAnswer = async (script) => page.run(script);
+    core.platform.webView.pageFinished(SITE_PAGE);
+    await settle();
+    request.resolve(TOKEN);
+    await settle();
+
+    expect(core.platform.lines.slice(-6)).toEqual([
+      FINISHED,
+      'GPS 35.0, 139.0',
+      'FCM TOKEN IS NULL',
+      'FCM token request answered late: token received',
+      'LOGIN USER=alice',
+      'FCM TOKEN REGISTERED',
+    ]);
+    expect(postedTokens(page)).toEqual([TOKEN]);
+  });
+
+  test('that replaces the token being registered leaves the user unrecorded for the old one', async () => {
+    const page = sitePage('alice');
+    const screen = await startedScreen(page);
+    const oldRegistration = deferred();
+    screen.webView.scriptAnswer = async (script) => {
+      const value = page.run(script);
+      if (script.includes(`'${TOKEN}'`)) await oldRegistration.promise;
+      return value;
+    };
+    // The site refuses the new token once, and takes the old one after that.
+    page.siteAnswer = (request) =>
+      request.body?.includes('new-token') && postedTokens(page).length === 2 ? 500 : 200;
+    screen.webView.pageFinished(SITE_PAGE);
+    await settle();
+    screen.platform.push.refreshToken('new-token');
+    await settle();
+    oldRegistration.resolve();
+    await settle();
+
+    expect(screen.state.registeredUserId).toBeNull();
+    expect((await screen.finish()).slice(-1)).toEqual(['FCM TOKEN REGISTERED']);
+    expect(postedTokens(page)).toEqual([TOKEN, 'new-token', 'new-token']);
+    expect(screen.state.registeredUserId).toBe('alice');
+  });
 });

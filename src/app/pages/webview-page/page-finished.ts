@@ -1,8 +1,13 @@
 import { failureText } from '../../failure-text';
-import { fcmToken, log } from '../../process-state';
+import { fcmToken, log, unawaited } from '../../process-state';
 import { isPageOfSite } from '../../site';
 import { urlForLog } from '../../url';
-import { clientRegistrationScript, loginDetectionScript, tokenRegistrationScript } from './page-scripts';
+import {
+  clientRegistrationScript,
+  loginDetectionScript,
+  tokenRegistrationRefusal,
+  tokenRegistrationScript,
+} from './page-scripts';
 import type { _WebViewPageState } from './webview-page';
 
 /**
@@ -12,6 +17,7 @@ import type { _WebViewPageState } from './webview-page';
  */
 export async function onPageFinished(state: _WebViewPageState, url: string): Promise<void> {
   log(`PAGE FINISHED : ${urlForLog(url)}`);
+  state.finishedPage = url;
   if (!isPageOfSite(url)) return;
   await state.sendLocationToWeb();
   if (!state.mounted) return;
@@ -20,8 +26,26 @@ export async function onPageFinished(state: _WebViewPageState, url: string): Pro
     log('FCM TOKEN IS NULL');
     return;
   }
+  await state.controller.runScript(clientRegistrationScript());
+  await registerForUserInView(state, token);
+}
+
+/**
+ * A new token (Firebase replaced the old one, or the token request answered late) is registered
+ * again for the logged-in user: at once when the page last finished is one of the site, else at the
+ * next page of the site.
+ */
+export function onTokenReplaced(state: _WebViewPageState): void {
+  state.registeredUserId = null;
+  const token = fcmToken;
+  const page = state.finishedPage;
+  if (token === null || page === null || !isPageOfSite(page) || !state.mounted) return;
+  unawaited(registerForUserInView(state, token));
+}
+
+/** Registers the token for the user the page in view names, unless that user has it already. */
+async function registerForUserInView(state: _WebViewPageState, token: string): Promise<void> {
   const { controller } = state;
-  await controller.runScript(clientRegistrationScript());
   const loginUserId = await controller.runScriptReturningResult(loginDetectionScript());
   log(`LOGIN USER=${loginUserId}`);
   if (loginUserId === '') {
@@ -30,10 +54,17 @@ export async function onPageFinished(state: _WebViewPageState, url: string): Pro
   }
   if (loginUserId === state.registeredUserId) return;
   try {
-    // Fails when the page in view is no longer one of the site, so the user is recorded only after
-    // a registration that really ran there.
-    await controller.runScript(tokenRegistrationScript(token));
-    state.registeredUserId = loginUserId;
+    // Fails when the page in view is no longer one of the site, and gives the site's answer
+    // otherwise: the user is recorded only when the site took the token, so any other outcome is
+    // tried again on the next page.
+    const answer = await controller.runScriptReturningResult(tokenRegistrationScript(token));
+    const refusal = tokenRegistrationRefusal(answer);
+    if (refusal !== null) {
+      log(`runJavaScript ERROR=${refusal}`);
+      return;
+    }
+    // A token that was replaced meanwhile is not the one to record the user for.
+    if (fcmToken === token) state.registeredUserId = loginUserId;
     log('FCM TOKEN REGISTERED');
   } catch (failure) {
     // A host's failure text may quote the script, and with it the token.

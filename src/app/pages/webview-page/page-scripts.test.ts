@@ -18,7 +18,7 @@ const GUARD_OPEN = `if (${PAGE_OF_SITE}) {\n`;
 const GUARD_CLOSE = '\n}';
 const VALUE_GUARD_OPEN = `(${PAGE_OF_SITE} ? (\n`;
 const VALUE_GUARD_CLOSE = "\n) : '')";
-const ELSE_FAIL = " else {\n  throw new Error('The page in view is not a page of the site');\n}";
+const ELSE_FAIL = "\n) : (() => {\n  throw new Error('The page in view is not a page of the site');\n})())";
 
 function fixture(name: string): string {
   return readFileSync(join(__dirname, 'fixtures', name), 'utf8');
@@ -42,13 +42,16 @@ describe('the page scripts', () => {
       VALUE_GUARD_OPEN + fixture('login-detection-script.txt') + VALUE_GUARD_CLOSE,
     );
     expect(scripts.tokenRegistrationScript(REAL_TOKEN)).toBe(
-      GUARD_OPEN + fixture('token-registration-script.txt') + GUARD_CLOSE + ELSE_FAIL,
+      VALUE_GUARD_OPEN + fixture('token-registration-script.txt') + ELSE_FAIL,
     );
   });
 
-  test('give the one value they have, the user id, from a single expression', () => {
-    expect(() => new vm.Script(`void (\n${scripts.loginDetectionScript()}\n);`)).not.toThrow();
-  });
+  test.each(['loginDetectionScript', 'tokenRegistrationScript'] as const)(
+    'give their value from a single expression: %s',
+    (name) => {
+      expect(() => new vm.Script(`void (\n${scripts[name](REAL_TOKEN)}\n);`)).not.toThrow();
+    },
+  );
 
   test('write the position in the text form of numbers', () => {
     const script = scripts.locationScript({ latitude: -0, longitude: 1.5e21, accuracy: 1e-7 });
@@ -58,16 +61,16 @@ describe('the page scripts', () => {
 });
 
 describe('in a page of the site', () => {
-  test('the location script sets window.appLocation to the three numbers', () => {
+  test('the location script sets window.appLocation to the three numbers', async () => {
     const page = new FakePage(SITE);
-    page.run(scripts.locationScript({ latitude: 35.6895, longitude: -0, accuracy: 12.5 }));
+    await page.run(scripts.locationScript({ latitude: 35.6895, longitude: -0, accuracy: 12.5 }));
 
     expect(page.appLocation).toEqual({ latitude: 35.6895, longitude: -0, accuracy: 12.5 });
   });
 
-  test('the client registration script posts to the client path with the CSRF token', () => {
+  test('the client registration script posts to the client path with the CSRF token', async () => {
     const page = new FakePage(SITE, SITE_PAGE_META);
-    page.run(scripts.clientRegistrationScript());
+    await page.run(scripts.clientRegistrationScript());
 
     expect(page.requests).toEqual([
       {
@@ -85,13 +88,13 @@ describe('in a page of the site', () => {
     ['a user id with leading zeros unchanged', { 'user-id': '007' }, '007'],
     ['"" for an empty user-id element', { 'user-id': '' }, ''],
     ['"" without a user-id element', {}, ''],
-  ])('the login detection script gives %s', (_, meta, userId) => {
-    expect(new FakePage(SITE, meta).run(scripts.loginDetectionScript())).toBe(userId);
+  ])('the login detection script gives %s', async (_, meta, userId) => {
+    await expect(new FakePage(SITE, meta).run(scripts.loginDetectionScript())).resolves.toBe(userId);
   });
 
-  test('the token registration script posts the token and the device kind', () => {
+  test('the token registration script posts the token and the device kind, and gives the status', async () => {
     const page = new FakePage(SITE, SITE_PAGE_META);
-    page.run(scripts.tokenRegistrationScript(REAL_TOKEN));
+    await expect(page.run(scripts.tokenRegistrationScript(REAL_TOKEN))).resolves.toBe('200');
 
     expect(page.requests).toEqual([
       {
@@ -108,13 +111,38 @@ describe('in a page of the site', () => {
     ]);
   });
 
-  test('the request scripts send nothing without a CSRF token', () => {
+  test('the request scripts send nothing without a CSRF token', async () => {
     const page = new FakePage(SITE, { 'user-id': 'alice' });
-    page.run(scripts.clientRegistrationScript());
-    page.run(scripts.tokenRegistrationScript(REAL_TOKEN));
+    await page.run(scripts.clientRegistrationScript());
+    const answer = await page.run(scripts.tokenRegistrationScript(REAL_TOKEN));
 
     expect(page.requests).toEqual([]);
+    expect(scripts.tokenRegistrationRefusal(answer)).toBe(
+      'No CSRF token in the page: the token request was not sent',
+    );
   });
+
+  test.each<[string, number | 'fails', string | null]>([
+    ['200', 200, null],
+    ['204', 204, null],
+    ['403', 403, 'The site answered 403 to /app/fcm-token'],
+    ['a redirect status', 302, 'The site answered 302 to /app/fcm-token'],
+    ['500', 500, 'The site answered 500 to /app/fcm-token'],
+    ['a failed request', 'fails', 'The token request to /app/fcm-token failed'],
+  ])('the token registration counts only when the site took it: %s', async (_, status, refusal) => {
+    const page = new FakePage(SITE, SITE_PAGE_META);
+    page.siteAnswer = () => status;
+    const answer = await page.run(scripts.tokenRegistrationScript(REAL_TOKEN));
+
+    expect(scripts.tokenRegistrationRefusal(answer)).toBe(refusal);
+  });
+
+  test.each(['', 'true', REAL_TOKEN, '2000'])(
+    'a token registration value the script does not give is a refusal that does not quote it: %j',
+    (value) => {
+      expect(scripts.tokenRegistrationRefusal(value)).toBe('The token registration gave no status');
+    },
+  );
 });
 
 describe.each([
@@ -131,20 +159,20 @@ describe.each([
   ],
   ['a blob: document of the site', SITE, { protocol: 'blob:' }],
 ])('in a page of %s', (_, origin, document) => {
-  test('the location, client registration and login detection scripts change, send and give nothing', () => {
+  test('the location, client registration and login detection scripts change, send and give nothing', async () => {
     const page = new FakePage(origin, SITE_PAGE_META, document);
 
-    expect(page.run(scripts.locationScript({ latitude: 35, longitude: 139, accuracy: 20 }))).toBe('');
-    expect(page.run(scripts.clientRegistrationScript())).toBe('');
-    expect(page.run(scripts.loginDetectionScript())).toBe('');
+    expect(await page.run(scripts.locationScript({ latitude: 35, longitude: 139, accuracy: 20 }))).toBe('');
+    expect(await page.run(scripts.clientRegistrationScript())).toBe('');
+    expect(await page.run(scripts.loginDetectionScript())).toBe('');
     expect(page.appLocation).toBeUndefined();
     expect(page.requests).toEqual([]);
   });
 
-  test('the token registration script fails and sends nothing', () => {
+  test('the token registration script fails and sends nothing', async () => {
     const page = new FakePage(origin, SITE_PAGE_META, document);
 
-    expect(() => page.run(scripts.tokenRegistrationScript(REAL_TOKEN))).toThrow(
+    await expect(page.run(scripts.tokenRegistrationScript(REAL_TOKEN))).rejects.toThrow(
       'The page in view is not a page of the site',
     );
     expect(page.requests).toEqual([]);
@@ -152,9 +180,9 @@ describe.each([
 });
 
 describe('a token that is not a plain one', () => {
-  function postedToken(token: string): { requests: number; token: unknown } {
+  async function postedToken(token: string): Promise<{ requests: number; token: unknown }> {
     const page = new FakePage(SITE, SITE_PAGE_META);
-    page.run(scripts.tokenRegistrationScript(token));
+    await page.run(scripts.tokenRegistrationScript(token));
     const body = page.requests[0]?.body;
     return { requests: page.requests.length, token: body === undefined ? undefined : JSON.parse(body).token };
   }
@@ -167,14 +195,14 @@ describe('a token that is not a plain one', () => {
     ['line breaks', 'a\nb\rc\r\nd'],
     ['the line and paragraph separators', 'a\u2028b\u2029c'],
     ['a closing script tag', '</script><script>alert(1)</script>'],
-  ])('with %s stays inside its string and is posted unchanged', (_, token) => {
-    expect(postedToken(token)).toEqual({ requests: 1, token });
+  ])('with %s stays inside its string and is posted unchanged', async (_, token) => {
+    expect(await postedToken(token)).toEqual({ requests: 1, token });
   });
 
-  test('of any text stays inside its string and is posted unchanged', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), (token) => {
-        expect(postedToken(token)).toEqual({ requests: 1, token });
+  test('of any text stays inside its string and is posted unchanged', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary' }), async (token) => {
+        expect(await postedToken(token)).toEqual({ requests: 1, token });
       }),
     );
   });

@@ -1,8 +1,8 @@
 // The scripts the app runs in the site's pages. Each is the site contract's text, built from fixed
 // pieces, inside a guard that checks in the page itself that the page in view is a page of the site:
 // only the page knows which document a script lands in (the user may have followed a link elsewhere
-// while the app waited). The script that gives a value is one expression, the others statement lists,
-// as every host runs them.
+// while the app waited). The scripts that give a value are one expression each, the others statement
+// lists, as every host runs them.
 import type { DevicePosition } from '../../../platform/location-service';
 import { deployment } from '../../process-state';
 import { numberText } from './number-text';
@@ -64,16 +64,24 @@ export function loginDetectionScript(): string {
   return `(${pageIsOfSite()} ? (\n${LOGIN_DETECTION}\n) : '')`;
 }
 
-const TOKEN_REGISTRATION_HEAD = `(() => {
+/** The token registration script's values when nothing reached the site. */
+const NO_CSRF_TOKEN = 'no CSRF token';
+const REQUEST_FAILED = 'request failed';
+
+const TOKEN_REGISTRATION_HEAD = `(async () => {
 
 const csrf =
 document.querySelector('meta[name="csrf-token"]')?.content;
 
 if (!csrf) {
-    return;
+    return '${NO_CSRF_TOKEN}';
 }
 
-fetch('/app/fcm-token', {
+let response;
+
+try {
+
+response = await fetch('/app/fcm-token', {
 
     method:'POST',
 
@@ -98,13 +106,20 @@ const TOKEN_REGISTRATION_TAIL = `'
 
 });
 
-})();
+} catch {
+    return '${REQUEST_FAILED}';
+}
+
+return response.status;
+
+})()
 `;
 
 /**
- * Posts the push token for the logged-in user. Unlike the others it fails in a page that is not one of
- * the site: `runScript` gives no value, and a failure is the one answer that every host carries back,
- * so the caller learns that nothing was registered and does not record the user.
+ * Posts the push token for the logged-in user and gives the site's answer: its status, or a text
+ * naming why nothing reached the site. One expression, whose value is a promise that every host
+ * awaits. Unlike the others it fails in a page that is not one of the site, so the caller learns that
+ * nothing was registered and does not record the user.
  */
 export function tokenRegistrationScript(token: string): string {
   const registration =
@@ -113,7 +128,23 @@ export function tokenRegistrationScript(token: string): string {
     TOKEN_REGISTRATION_MIDDLE +
     DEVICE_KIND +
     TOKEN_REGISTRATION_TAIL;
-  return `${inPageOfSite(registration)} else {\n  throw new Error('The page in view is not a page of the site');\n}`;
+  return (
+    `(${pageIsOfSite()} ? (\n${registration}\n) : ` +
+    "(() => {\n  throw new Error('The page in view is not a page of the site');\n})())"
+  );
+}
+
+/**
+ * Why the site did not take the token, from the token registration script's value; null when it did
+ * (a 2xx status). A value the script does not give (a page of the site that replaced `fetch`) is named
+ * as such, never quoted, since the page chose it.
+ */
+export function tokenRegistrationRefusal(value: string): string | null {
+  if (/^2\d\d$/.test(value)) return null;
+  if (/^[1-5]\d\d$/.test(value)) return `The site answered ${value} to /app/fcm-token`;
+  if (value === NO_CSRF_TOKEN) return 'No CSRF token in the page: the token request was not sent';
+  if (value === REQUEST_FAILED) return 'The token request to /app/fcm-token failed';
+  return 'The token registration gave no status';
 }
 
 /** The script as the body of an `if` on the page's origin, so that it runs in a page of the site alone. */

@@ -5,6 +5,7 @@ import type { WebViewHost } from '../../../platform/web-view-host';
 import {
   deployment,
   log,
+  onFcmTokenReplaced,
   platform,
   setActiveWebController,
   setScreenRunning,
@@ -15,7 +16,7 @@ import { Url, urlForLog } from '../../url';
 import { onDeepLink } from './deep-link';
 import { sendLocationToWeb } from './location-bridge';
 import { onLoadError, onNavigate, onPageStarted } from './navigation';
-import { onPageFinished } from './page-finished';
+import { onPageFinished, onTokenReplaced } from './page-finished';
 
 /** The app's one screen: the site in a web view, joined to the rest of the app. */
 export class WebViewPage implements Screen {
@@ -27,8 +28,11 @@ export class WebViewPage implements Screen {
 /** The screen's fields and handlers; lives as long as the screen. Shared by the screen's own modules. */
 export class _WebViewPageState implements ScreenState {
   private _controller: WebViewHost | null = null;
-  /** The site's user for whom the push token was last posted. */
+  /** The site's user for whom the push token was last posted (and taken by the site). */
   registeredUserId: string | null = null;
+  /** The page that finished loading last, as the web view reported it. */
+  finishedPage: string | null = null;
+  private stopTokenListening: (() => void) | null = null;
   private _appLinks: DeepLinkSource | null = null;
   linkSubscription: Subscription | null = null;
   private context: ScreenContext | null = null;
@@ -57,6 +61,7 @@ export class _WebViewPageState implements ScreenState {
     this.linkSubscription = this._appLinks.subscribe((link) => unawaited(onDeepLink(this, link)));
     setActiveWebController(controller);
     setScreenRunning(true);
+    this.stopTokenListening = onFcmTokenReplaced(() => onTokenReplaced(this));
     // Not awaited: the host carries them out in this order, so the first page loads with all in place.
     unawaited(controller.enableScripts());
     unawaited(
@@ -111,5 +116,6 @@ export class _WebViewPageState implements ScreenState {
   end(): void {
     setScreenRunning(false);
     this.linkSubscription?.cancel();
+    this.stopTokenListening?.();
   }
 }
