@@ -237,10 +237,10 @@ test('an answer that a frame of another site posts into a page of the site is re
 });
 
 test('in a page of the site the token registration answers the status of the site, once it has answered', async () => {
-  await view.goto(`${SITE}/plain`);
+  await android.view.goto(`${SITE}/plain`);
   await runWrapped('call-1', pageScripts.tokenRegistrationScript(TOKEN), true);
 
-  expect(received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([
+  expect(android.received.map(({ data, sender }) => answerFromSite(data, sender, SITE))).toEqual([
     { id: 'call-1', ok: true, value: '200' },
   ]);
 });
