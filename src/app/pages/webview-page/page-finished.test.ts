@@ -214,7 +214,7 @@ describe('a finished page', () => {
     };
     const lines = await screen.finish();
 
-    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in: \(\(location\.protocol/);
+    expect(lines.at(-1)).toMatch(/^runJavaScript ERROR=Error: SyntaxError in:\\n\(\(location\.protocol/);
     expect(lines.at(-1)).toContain("token:'[redacted]'");
     expect(lines.at(-1)).not.toMatch(/[\r\n]/);
     expect(screen.platform.lines.filter((line) => line.includes(TOKEN))).toEqual([]);
