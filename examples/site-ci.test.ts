@@ -1,9 +1,9 @@
 // A site's own test of what the app does with it, run against the site's server on plain http.
 // Here the bundled demo site stands in for your site; in your project, import from this package's
-// copy (e.g. 'qivra-app/src/desktop/api') and start your own server instead.
+// copy (e.g. 'qivra-app/src/desktop/control/api') and start your own server instead.
 import { afterAll, beforeAll, expect, test } from '@jest/globals';
 import { startDemoSite, type DemoSite } from '../demo-site/server';
-import { freePort, startApp, type RunningApp } from '../src/desktop/api';
+import { freePort, startApp, type RunningApp } from '../src/desktop/control/api';
 
 const TOKEN = 'ci-device:APA91b-example-token';
 let site: DemoSite;

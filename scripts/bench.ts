@@ -19,7 +19,7 @@ import { checkDeploymentSettings } from '../src/app/config';
 import { main } from '../src/app/main';
 import { bindProcess } from '../src/app/process-state';
 import { FakePlatform } from '../src/app/testing/fakes';
-import { Url } from '../src/app/url';
+import { Url } from '../src/base/url';
 import type { NavigationCallbacks } from '../src/platform/web-view-host';
 import { ChromiumWebViewHost, findChromium, startWebView } from '../src/desktop/web-view';
 

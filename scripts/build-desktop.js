@@ -5,11 +5,11 @@ const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require
 const path = require('node:path');
 
 const ROOT = path.join(__dirname, '..');
-const ENTRY = path.join(ROOT, 'src', 'desktop', 'cli.ts');
+const ENTRY = path.join(ROOT, 'src', 'desktop', 'control', 'cli.ts');
 /** Everything built or cached for the desktop app; ignored by git. */
 const BUILD_DIR = path.join(ROOT, 'build');
 // As deep below the root as the entry, so that paths the sources make from `__dirname` hold.
-const OUT_DIR = path.join(BUILD_DIR, 'desktop');
+const OUT_DIR = path.join(BUILD_DIR, 'desktop', 'control');
 const OUT_FILE = path.join(OUT_DIR, 'cli.js');
 /** Each input of the last build with its modification time, written last. */
 const INPUTS_FILE = path.join(OUT_DIR, 'inputs.json');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
-import { Url } from '../app/url';
+import { Url } from '../base/url';
 import type * as standIns from './testing/stand-ins';
 import { readAnswer } from './script-bridge';
 import { ReactNativeWebViewHost, SCRIPT_TIME_LIMIT_MS } from './web-view-host';

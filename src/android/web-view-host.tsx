@@ -24,7 +24,7 @@ import type {
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 import { answerFromSite, wrapScript } from './script-bridge';
 
 /** The same plain prefix test as the navigation policy's: no trimming, no change of case. */

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 
 /** How long a wait of the CLI waits before it gives up. */

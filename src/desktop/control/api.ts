@@ -16,7 +16,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PushMessage } from '../platform/push-client';
+import type { PushMessage } from '../../platform/push-client';
 
 /** Messages to the app's process. */
 export type ToApp =

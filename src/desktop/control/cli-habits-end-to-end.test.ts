@@ -4,9 +4,9 @@ import { describe, expect, test } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { HOME, RUN_TIMEOUT_MS, pageLines, spawnCli, useTestSite } from './testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, pageLines, spawnCli, useTestSite } from '../testing/cli-run';
 
-const ROOT = path.join(__dirname, '..', '..');
+const ROOT = path.join(__dirname, '..', '..', '..');
 const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
 const fixture = useTestSite();
 

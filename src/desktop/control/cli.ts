@@ -179,7 +179,7 @@ function commandsHelp(): string {
 
 /** The app's version, as its package gives it. */
 function appVersion(): string {
-  const packageFile = path.join(__dirname, '..', '..', 'package.json');
+  const packageFile = path.join(__dirname, '..', '..', '..', 'package.json');
   return (JSON.parse(readFileSync(packageFile, 'utf8')) as { version: string }).version;
 }
 

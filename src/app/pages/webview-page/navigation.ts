@@ -1,6 +1,6 @@
 import type { LoadError, NavigationVerdict } from '../../../platform/web-view-host';
 import { log, platform } from '../../process-state';
-import { Url, urlForLog } from '../../url';
+import { Url, urlForLog } from '../../../base/url';
 
 const OWN_SCHEME_PREFIX = 'qivra://';
 const SEPARATOR = '===============';

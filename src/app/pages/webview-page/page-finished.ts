@@ -1,7 +1,7 @@
 import { failureText } from '../../failure-text';
 import { fcmToken, log } from '../../process-state';
 import { isPageOfSite } from '../../site';
-import { urlForLog } from '../../url';
+import { urlForLog } from '../../../base/url';
 import { clientRegistrationScript, loginDetectionScript, tokenRegistrationScript } from './page-scripts';
 import type { _WebViewPageState } from './webview-page';
 
