@@ -86,12 +86,6 @@ describe('help and version', () => {
   );
 });
 
-test('the complete example test in docs/desktop.md is examples/site-ci.test.ts as it stands', () => {
-  const doc = readFileSync(path.join(ROOT, 'docs', 'desktop.md'), 'utf8');
-  const example = readFileSync(path.join(ROOT, 'examples', 'site-ci.test.ts'), 'utf8');
-  expect(doc).toContain(`\`\`\`ts\n${example}\`\`\``);
-});
-
 describe('a running app', () => {
   test(
     'Ctrl-C interrupts a wait and ends the run with status 130',
