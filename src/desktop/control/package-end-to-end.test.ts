@@ -139,22 +139,26 @@ test('the app shows the site', async () => {
   TIMEOUT_MS,
 );
 
-test('its type declarations serve TypeScript from an ES module and from CommonJS', async () => {
-  const use = `import { freePort, startApp, type RunningApp } from '${NAME}';
+test(
+  'its type declarations serve TypeScript from an ES module and from CommonJS',
+  async () => {
+    const use = `import { freePort, startApp, type RunningApp } from '${NAME}';
 export async function signIn(): Promise<readonly string[]> {
   const app: RunningApp = await startApp(['--push-port', String(await freePort())]);
   await app.click('#login-link');
   return app.lines;
 }
 `;
-  await writeFile(path.join(project, 'test', 'use.mts'), use);
-  await writeFile(path.join(project, 'test', 'use.cts'), use);
-  await inProject(process.execPath, [
-    require.resolve('typescript/bin/tsc'),
-    ...['--noEmit', '--strict', '--module', 'nodenext'],
-    ...['test/use.mts', 'test/use.cts'],
-  ]);
-});
+    await writeFile(path.join(project, 'test', 'use.mts'), use);
+    await writeFile(path.join(project, 'test', 'use.cts'), use);
+    await inProject(process.execPath, [
+      require.resolve('typescript/bin/tsc'),
+      ...['--noEmit', '--strict', '--module', 'nodenext'],
+      ...['test/use.mts', 'test/use.cts'],
+    ]);
+  },
+  TIMEOUT_MS,
+);
 
 test(
   'its bin runs the app against the demo site inside it',
