@@ -107,7 +107,7 @@ function pack() {
   for (const file of readdirSync(built).filter((name) => /\.js(\.map)?$/.test(name))) {
     copyFileSync(path.join(built, file), path.join(builtCopy, file));
   }
-  for (const file of ['bin/qivra-desktop.js', 'scripts/compile-cache.js', 'demo-site/qivra.config.json']) {
+  for (const file of ['bin/qivra-desktop.js', 'demo-site/qivra.config.json']) {
     cpSync(path.join(ROOT, file), path.join(PACKAGE_DIR, file));
   }
   writeDeclarations();

@@ -207,8 +207,7 @@ export class PageLoadWatch {
     session.on('Network.loadingFailed', ({ requestId }) =>
       watch.change(() => watch.requests.delete(requestId)),
     );
-    await session.send('Page.enable');
-    await session.send('Network.enable');
+    await Promise.all([session.send('Page.enable'), session.send('Network.enable')]);
     return watch;
   }
 

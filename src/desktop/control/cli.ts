@@ -1,4 +1,6 @@
 // The desktop app's command line: the app in Chromium on a simulated device, driven by commands.
+// First, so that the packages below load their compiled code from the cache.
+import './compile-cache';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';

@@ -231,13 +231,16 @@ export class ChromiumWebViewHost implements WebViewHost {
     };
     this.view.context().on('page', closeStrayWindow);
     this.view.once('close', () => this.view.context().off('page', closeStrayWindow));
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Network.enable');
-    await session.send('Runtime.enable');
-    await session.send('Inspector.enable');
-    await guard.install();
+    // Sent at once: Chromium runs a session's commands in the order they were sent.
+    await Promise.all([
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      guard.install(),
+    ]);
     this.session = session;
   }
 
