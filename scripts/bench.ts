@@ -33,6 +33,7 @@ import {
   type HttpsFront,
 } from '../src/desktop/web-view';
 import type * as Api from '../src/desktop/control/api';
+import ensureDesktopBuild from './build-desktop.js';
 
 const PAGE_LOAD_RUNS = 5;
 const LOADS = 30;
@@ -242,10 +243,8 @@ async function tokenRegistrations(): Promise<void> {
 /** The same site test, through `startApp` and in bare playwright-core in turn: each pair's figures. */
 async function siteTests(): Promise<Figures[]> {
   // The built API, as the package ships it.
-  const ensureDesktopBuild = require('./build-desktop.js') as () => string;
-  const { freePort, startApp } = require(
-    path.join(path.dirname(ensureDesktopBuild()), 'api.js'),
-  ) as typeof Api;
+  const api = path.join(path.dirname(ensureDesktopBuild()), 'api.js');
+  const { freePort, startApp } = (await import(api)) as typeof Api;
   const eventPage = `${home}calendar/events/42`;
   const throughApp = async (site: DemoSite, pushPort: number): Promise<void> => {
     const app = await startApp(['--headless', '--site-server', site.origin, '--push-port', String(pushPort)]);

@@ -81,4 +81,3 @@ module.exports = function ensureDesktopBuild() {
   return OUT_FILES[0];
 };
 module.exports.BUILD_DIR = BUILD_DIR;
-module.exports.OUT_DIR = OUT_DIR;
