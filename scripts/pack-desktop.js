@@ -24,11 +24,13 @@ const API = 'build/desktop/control/api';
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
 
-/** Each package that the built JavaScript requires, by the name it is installed under. */
+/** Each package that the built JavaScript requires or resolves, by the name it is installed under. */
 function requiredPackages(dir) {
   const names = new Set();
   for (const file of readdirSync(dir).filter((name) => name.endsWith('.js'))) {
-    for (const [, id] of readFileSync(path.join(dir, file), 'utf8').matchAll(/\brequire\("([^"]+)"\)/g)) {
+    for (const [, id] of readFileSync(path.join(dir, file), 'utf8').matchAll(
+      /\brequire(?:\.resolve)?\("([^"]+)"\)/g,
+    )) {
       if (id.startsWith('.') || id.startsWith('node:')) continue;
       names.add(
         id
@@ -115,7 +117,8 @@ function pack() {
 
   const app = readJson(path.join(ROOT, 'package.json'));
   const lock = readJson(path.join(ROOT, 'package-lock.json'));
-  const packages = requiredPackages(built);
+  // A development dependency serves a run from the sources alone (tsx, for the API's process).
+  const packages = requiredPackages(built).filter((name) => app.devDependencies[name] === undefined);
   for (const name of packages) {
     if (app.dependencies[name] === undefined)
       throw new Error(`the desktop build requires ${name}, no dependency`);
