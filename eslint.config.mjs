@@ -58,6 +58,25 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', 'src/app/testing/**'],
     rules: { 'no-restricted-imports': ['error', platformFree] },
   },
+  {
+    files: ['src/base/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...platformFree,
+          patterns: [
+            ...platformFree.patterns,
+            {
+              group: ['../app/*', '../platform/*'],
+              message: 'The core and the platform read src/base, not the other way.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['**/*.js', '**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   prettier,
 );

@@ -13,7 +13,7 @@ module.exports = {
       displayName: 'core-and-desktop',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/{src/app,src/desktop,demo-site,examples}/**/*.test.ts',
+        '<rootDir>/{src/base,src/app,src/desktop,demo-site,examples}/**/*.test.ts',
         // The Android script wrappers, attacked in real Chromium.
         '<rootDir>/src/android/**/*.chromium.test.ts',
       ],

@@ -1,9 +1,9 @@
-// A site's own test of what the app does with it, run against the site's server on plain http.
-// Here the bundled demo site stands in for your site; in your project, import from this package's
-// copy (e.g. 'qivra-app/src/desktop/api') and start your own server instead.
+// A site's own test of what the app does with it, run against the site's server on plain http, here
+// with the bundled demo site as the site and the API from its sources; site-ci.test.mjs is the same
+// for a site's project, with the qivra-desktop package.
 import { afterAll, beforeAll, expect, test } from '@jest/globals';
 import { startDemoSite, type DemoSite } from '../demo-site/server';
-import { freePort, startApp, type RunningApp } from '../src/desktop/api';
+import { freePort, startApp, type RunningApp } from '../src/desktop/control/api';
 
 const TOKEN = 'ci-device:APA91b-example-token';
 let site: DemoSite;

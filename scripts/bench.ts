@@ -4,7 +4,10 @@
 // - `npm start` from its spawn to the app's first log line, against a bare node process that launches
 //   the same Chromium through playwright-core (the ratio is what the app adds to starting a browser);
 // - for a login, the time from `onPageFinished` to the token registration POST reaching the demo
-//   site, with the location service answering at once.
+//   site, with the location service answering at once;
+// - a site's test through `startApp` of the built API, as a site's project runs it (start, sign in, a
+//   push in the background, the tap, quit), against the same steps in bare playwright-core (launch,
+//   the loads, the clicks): the ratio is what a site's CI pays for the app over a browser test.
 // Each ratio is taken against its baseline in the same run, several times over.
 // Run: npm run bench
 import { spawn } from 'node:child_process';
@@ -13,20 +16,30 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { startDemoSite } from '../demo-site/server';
+import { chromium } from 'playwright-core';
+import { startDemoSite, type DemoSite } from '../demo-site/server';
 import demoSettings from '../demo-site/qivra.config.json';
 import { checkDeploymentSettings } from '../src/app/config';
 import { main } from '../src/app/main';
 import { bindProcess } from '../src/app/process-state';
 import { FakePlatform } from '../src/app/testing/fakes';
-import { Url } from '../src/app/url';
+import { Url } from '../src/base/url';
 import type { NavigationCallbacks } from '../src/platform/web-view-host';
-import { ChromiumWebViewHost, findChromium, startWebView } from '../src/desktop/web-view';
+import {
+  ChromiumWebViewHost,
+  findChromium,
+  startHttpsFront,
+  startWebView,
+  type HttpsFront,
+} from '../src/desktop/web-view';
+import type * as Api from '../src/desktop/control/api';
+import ensureDesktopBuild from './build-desktop.js';
 
 const PAGE_LOAD_RUNS = 5;
 const LOADS = 30;
 const START_RUNS = 8;
 const USER_SWITCHES = 10;
+const SITE_TEST_RUNS = 8;
 
 const settings = checkDeploymentSettings(demoSettings);
 const home = `https://${settings.siteHost}/`;
@@ -227,6 +240,66 @@ async function tokenRegistrations(): Promise<void> {
   }
 }
 
+/** The same site test, through `startApp` and in bare playwright-core in turn: each pair's figures. */
+async function siteTests(): Promise<Figures[]> {
+  // The built API, as the package ships it.
+  const api = path.join(path.dirname(ensureDesktopBuild()), 'api.js');
+  const { freePort, startApp } = (await import(api)) as typeof Api;
+  const eventPage = `${home}calendar/events/42`;
+  const throughApp = async (site: DemoSite, pushPort: number): Promise<void> => {
+    const app = await startApp(['--headless', '--site-server', site.origin, '--push-port', String(pushPort)]);
+    await app.waitIdle();
+    await app.click('#login-link');
+    await app.waitFinished(`${home}login`);
+    await app.click('#login-alice');
+    await app.waitIdle();
+    await app.background();
+    await site.sendEventPush('007', '42');
+    await app.tap();
+    await app.waitFinished(eventPage);
+    await app.waitIdle();
+    await app.close();
+  };
+  // The site behind the same https front as the app's, with its host resolved to the front.
+  const bare = async (front: HttpsFront): Promise<void> => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [`--host-resolver-rules=MAP ${settings.siteHost} 127.0.0.1:${front.port}`],
+    });
+    const page = await browser.newPage({ ignoreHTTPSErrors: true });
+    await page.goto(home);
+    await Promise.all([page.waitForURL(`${home}login`), page.click('#login-link')]);
+    await Promise.all([page.waitForURL(home), page.click('#login-alice')]);
+    await page.goto(eventPage);
+    await browser.close();
+  };
+  const runs: Figures[] = [];
+  // One of each first, so that neither pays for a cold disk cache.
+  for (let round = -1; round < SITE_TEST_RUNS; round += 1) {
+    const pushPort = await freePort();
+    const site = await startDemoSite({
+      siteHost: settings.siteHost,
+      projectId: settings.push.projectId,
+      pushBackendUrl: `http://127.0.0.1:${pushPort}`,
+    });
+    const front = await startHttpsFront([{ host: settings.siteHost, origin: site.origin }]);
+    try {
+      const started = performance.now();
+      await throughApp(site, pushPort);
+      const app = performance.now() - started;
+      const bareStarted = performance.now();
+      await bare(front);
+      const baseline = performance.now() - bareStarted;
+      if (round >= 0) runs.push(figures(app, baseline));
+    } finally {
+      await front.close();
+      await site.close();
+    }
+  }
+  return runs;
+}
+
 async function bench(): Promise<void> {
   const loads: Figures[] = [];
   for (let run = 0; run < PAGE_LOAD_RUNS; run += 1) loads.push(await pageLoads());
@@ -237,6 +310,7 @@ async function bench(): Promise<void> {
     summary('npm start to its first line', startRuns, 'npm start', 'bare node + playwright launch'),
   );
   await tokenRegistrations();
+  console.log(summary('site test through startApp', await siteTests(), 'startApp', 'bare playwright-core'));
 }
 
 bench().catch((failure: unknown) => {

@@ -1,16 +1,18 @@
 // Builds the desktop host's JavaScript from its TypeScript when a source has changed since the last
-// build, so that the app starts without transpiling at run time and never runs a stale build.
-// The launcher (bin/qivra-desktop.js) and the tests' global set-up call it.
+// build, so that the app starts without transpiling at run time and never runs a stale build: the CLI,
+// and the API with the process it forks. The launcher (bin/qivra-desktop.js), the tests' global set-up
+// and the package's build (scripts/pack-desktop.js) call it.
 const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.join(__dirname, '..');
-const ENTRY = path.join(ROOT, 'src', 'desktop', 'cli.ts');
+const SOURCE_DIR = path.join(ROOT, 'src', 'desktop', 'control');
+const ENTRIES = ['cli', 'api', 'api-process'].map((name) => path.join(SOURCE_DIR, `${name}.ts`));
 /** Everything built or cached for the desktop app; ignored by git. */
 const BUILD_DIR = path.join(ROOT, 'build');
-// As deep below the root as the entry, so that paths the sources make from `__dirname` hold.
-const OUT_DIR = path.join(BUILD_DIR, 'desktop');
-const OUT_FILE = path.join(OUT_DIR, 'cli.js');
+// As deep below the root as the entries, so that paths the sources make from `__dirname` hold.
+const OUT_DIR = path.join(BUILD_DIR, 'desktop', 'control');
+const OUT_FILES = ENTRIES.map((entry) => path.join(OUT_DIR, `${path.basename(entry, '.ts')}.js`));
 /** Each input of the last build with its modification time, written last. */
 const INPUTS_FILE = path.join(OUT_DIR, 'inputs.json');
 /** Files that shape the build besides the bundled sources. */
@@ -31,7 +33,7 @@ function isFresh() {
   } catch {
     return false;
   }
-  if (modifiedAt(OUT_FILE) === null) return false;
+  if (OUT_FILES.some((file) => modifiedAt(file) === null)) return false;
   return Object.entries(inputs).every(([file, mtime]) => modifiedAt(path.join(ROOT, file)) === mtime);
 }
 
@@ -45,8 +47,9 @@ function writeAtomically(file, contents) {
 function build() {
   const startedAt = Date.now();
   const result = require('esbuild').buildSync({
-    entryPoints: [ENTRY],
-    outfile: OUT_FILE,
+    entryPoints: ENTRIES,
+    outdir: OUT_DIR,
+    outbase: SOURCE_DIR,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -72,9 +75,9 @@ function build() {
   }
 }
 
-/** Builds when a source has changed; the built entry point. Jest calls it as its global set-up. */
+/** Builds when a source has changed; the CLI's built entry point. Jest calls it as its global set-up. */
 module.exports = function ensureDesktopBuild() {
   if (!isFresh()) build();
-  return OUT_FILE;
+  return OUT_FILES[0];
 };
 module.exports.BUILD_DIR = BUILD_DIR;

@@ -1,5 +1,5 @@
 import { expect, test } from '@jest/globals';
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 import { type LinkEvents, LinkingDeepLinkSource } from './deep-link-source';
 
 /** Linking as Android drives it: a launching link, then links that reach the running app. */

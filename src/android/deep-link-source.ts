@@ -1,7 +1,7 @@
 import type { DeepLinkHandler, DeepLinkSource } from '../platform/deep-link-source';
 import type { FailureReport } from '../platform/failure-report';
 import type { Subscription } from '../platform/push-client';
-import { Url } from '../app/url';
+import { Url } from '../base/url';
 
 /** What the source needs of React Native's Linking. */
 export interface LinkEvents {

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 import type { ExternalLauncher } from '../platform/external-launcher';
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 
 /** Hands the link to Android, which rejects it when no app takes it. */
 export const linkingExternalLauncher: ExternalLauncher = {

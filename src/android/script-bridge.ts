@@ -1,4 +1,4 @@
-import { Url } from '../app/url';
+import { Url } from '../base/url';
 
 /**
  * The web view runs injected scripts without telling when they finished or what they gave, so each

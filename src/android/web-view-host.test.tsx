@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
-import { Url } from '../app/url';
+import { Url } from '../base/url';
 import type * as standIns from './testing/stand-ins';
 import { LINK_GUARD } from './link-guard';
 import { readAnswer } from './script-bridge';

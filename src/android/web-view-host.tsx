@@ -24,7 +24,7 @@ import type {
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 import { LINK_GUARD, readLink, SHOWN_IN_WEB_VIEW } from './link-guard';
 import { answerFromSite, originOf, wrapScript } from './script-bridge';
 

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
 import type { DeploymentSettings } from './config';
 import { escapeControls } from './log-text';
-import type { Url } from './url';
+import type { Url } from '../base/url';
 
 /**
  * The little state the whole process shares. Each host binds its platform and settings once, in its

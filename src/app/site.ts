@@ -1,5 +1,5 @@
 import { deployment } from './process-state';
-import { Url } from './url';
+import { Url } from '../base/url';
 
 /**
  * Whether the URL is a page of the site: https on `siteHost`, no user information, no port but 443.

@@ -3,16 +3,17 @@ import type { Page, Request } from 'playwright-core';
 import type { DeploymentSettings } from '../app/config';
 import { main } from '../app/main';
 import { bindProcess } from '../app/process-state';
+import type { FailureReport } from '../platform/failure-report';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
-import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS, withinLimit } from './cli-waits';
-import { urlForLog } from '../app/url';
+import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS, withinLimit } from './app-activity';
+import { urlForLog } from '../base/url';
 import { debugLogTo, failureReportTo, type Notes, pageText } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
 import { ScreenWebViewHost } from './screen-web-view-host';
-import { RenewingWebViewHost, startWebView } from './web-view';
+import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -66,180 +67,272 @@ export interface DesktopHost {
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { settings, notes } = options;
-  const cleanups: (() => Promise<void>)[] = [];
-  // Work cut off by the shutdown fails on the closed browser; that is no failure of the app.
-  let closing = false;
-  const closeAll = async (): Promise<void> => {
-    closing = true;
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-  };
+  const shutdown = new Shutdown();
   try {
-    let screenShown!: () => void;
-    const shown = new Promise<void>((resolve) => (screenShown = resolve));
-    const device = new SimulatedDevice(
-      options.device,
-      notes,
-      new DesktopUiToolkit(notes, () => screenShown()),
-    );
+    const shown = new Latch();
+    const device = new SimulatedDevice(options.device, notes, new DesktopUiToolkit(notes, shown.open));
     // Every token the device has had is a secret: no note may show one.
     const secrets = (): readonly string[] => device.push.tokensHeld;
     const report = failureReportTo(notes, secrets);
-    const reportFailure = (failure: unknown): void => {
-      if (!closing) report(failure);
+    // Work cut off by the shutdown fails on the closed browser; that is no failure of the app.
+    const reportFailure: FailureReport = (failure) => {
+      if (!shutdown.closing) report(failure);
     };
-
-    const backend = await startPushBackendServer({
-      projectId: settings.push.projectId,
-      port: options.pushPort ?? 0,
-      deliver: (to, message) => {
-        // A replaced token reaches nobody, as FCM then answers for it.
-        if (to !== device.push.registrationToken) return false;
-        device.push.arrive(message);
-        return true;
-      },
-    });
-    cleanups.push(backend.close);
-    notes(`push backend: ${backend.url}/v1/projects/${settings.push.projectId}/messages:send`);
-
-    // The browser and the site's server start side by side (the browser first, as it takes longest);
-    // the front waits for the server's origin.
-    let siteOrigin!: (origin: Promise<string>) => void;
-    const origin = new Promise<string>((resolve) => (siteOrigin = resolve));
-    const siteHosts = [...new Set([settings.siteHost, ...settings.ssoHosts])];
-    const webViewStarting = startWebView({
-      sites: siteHosts.map((host) => ({ host, origin })),
-      headed: options.headed,
-      devtools: options.devtools,
-      onSiteUnreachable: (origin, failure) =>
-        notes(`the site's server at ${origin} does not answer (${failure.message})`),
-    });
-    const siteStarting = options.site(backend.url);
-    siteOrigin(siteStarting.then((started) => started.origin));
-    const [siteStart, webViewStart] = await Promise.allSettled([siteStarting, webViewStarting]);
-    for (const start of [siteStart, webViewStart]) {
-      if (start.status === 'fulfilled') cleanups.push(start.value.close);
-    }
-    if (siteStart.status === 'rejected') throw siteStart.reason;
-    if (webViewStart.status === 'rejected') throw webViewStart.reason;
-    const site = siteStart.value;
-    const webViewBrowser = webViewStart.value;
+    const backend = await startPushBackend(options, device, shutdown);
+    const { site, webView } = await startSiteAndBrowser(options, backend.url, shutdown);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
-    const { browser } = webViewBrowser;
-    const page = webViewBrowser.page;
-    // The app shows one view at a time. A page it did not open (Ctrl+T, a new window) would go
-    // undriven: it is closed at once. A page's own popups are asked by the web view host before they show.
-    browser.context.on('page', (other) => {
-      if (!browser.isOwnPage(other)) void other.close().catch(() => {});
-    });
-    // Closing the window of the page in view ends the run; the app closes pages it left itself.
-    let windowClosedNow!: () => void;
-    const windowClosed = new Promise<void>((resolve) => (windowClosedNow = resolve));
-    const shownPages = new WeakSet<Page>();
-    const showing = (shown: Page): void => {
-      if (shownPages.has(shown)) return;
-      shownPages.add(shown);
-      forwardPageProblems(shown, notes, options.pageConsole, settings.homeUrl, secrets);
-      shown.once('close', () => {
-        if (!closing && webView?.view === shown) windowClosedNow();
-      });
-    };
-
+    closeStrayPages(webView.browser);
     const activity = new AppActivity();
-    // One watch per page shown; closing the browser ends them (a detach would wait on a hung load).
-    let pageLoad = await PageLoadWatch.attach(page, activity);
-    const watch = (shown: Page): void => {
-      if (shown === pageLoad.page) return;
-      void activity
-        .track(PageLoadWatch.attach(shown, activity), 'the watch of a new page')
-        .then((attached) => (pageLoad = attached), reportFailure);
-    };
-    let webView: RenewingWebViewHost | null = null;
-    const viewInScreen = (): RenewingWebViewHost => {
-      const view = webView?.view;
-      if (webView === null || view === null || device.ui.screenCount === 0) {
-        throw new Error('the app shows no screen');
-      }
-      return webView;
-    };
-
-    const platform: Platform = {
-      ui: device.ui,
-      pushBackend: device.push,
-      pushClient: () => device.push.client(),
-      notificationPresenter: () => device.presenter,
-      locationService: device.location,
-      deepLinkSource: () => device.links,
-      externalLauncher: device.launcher,
-      createWebViewHost: (): WebViewHost => {
-        // Each screen shows a web view of its own, as a new activity does; the ended screen's page
-        // closes once the new one is open.
-        const ended = webView;
-        let shown: Page | Promise<Page> = page;
-        if (ended !== null) {
-          const opened = browser.openPage();
-          opened.then(() => ended.close()).catch(reportFailure);
-          shown = opened;
-        }
-        webView = new RenewingWebViewHost(
-          shown,
-          () => browser.openPage(),
-          reportFailure,
-          webViewBrowser.front,
-        );
-        webView.onPage(showing);
-        webView.onPage(watch);
-        const screenView = new ScreenWebViewHost(
-          new ObservedWebViewHost(webView, activity),
-          stopPage(webView),
-        );
-        device.ui.onScreenEnded = () => screenView.end();
-        return screenView;
-      },
-      // A pending delay never keeps the process alive.
-      delay: (ms) => sleep(ms, undefined, { ref: false }),
-      log: debugLogTo(options.debugLog),
-      reportFailure,
-    };
-    bindProcess(platform, settings);
+    const screens = await Screens.open(webView, device, activity, reportFailure, shutdown, (page) =>
+      forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+    );
+    bindProcess(desktopPlatform(device, screens, options.debugLog, reportFailure), settings);
     process.on('unhandledRejection', reportFailure);
-
     return {
       device,
       activity,
       pushBackendUrl: backend.url,
       get page() {
-        return viewInScreen().view as Page;
+        return screens.inView().view as Page;
       },
-      crash: async () => {
-        const view = viewInScreen();
-        const dead = view.view as Page;
-        const renewed = new Promise<void>((resolve) => view.onPage((shown) => shown !== dead && resolve()));
-        const session = await dead.context().newCDPSession(dead);
-        // Chromium never answers: the renderer that would is gone.
-        session.send('Page.crash').catch(() => {});
-        await activity.track(
-          withinLimit(renewed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
-          "a fresh page in the dead one's place",
-        );
-      },
-      busyWith: () => [
-        ...pageLoad.busyWith(),
-        ...(webView?.navigationPending === true ? ['a navigation of the page to commit'] : []),
-      ],
-      pageAnswers: () => pageLoad.answers(),
-      siteNeverAnswered: () => webViewBrowser.front.unanswered(),
+      crash: () => screens.crash(),
+      busyWith: () => screens.busyWith(),
+      pageAnswers: () => screens.pageAnswers(),
+      siteNeverAnswered: () => webView.front.unanswered(),
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(
-        () => shown,
+        () => shown.opened,
         (failure: unknown) => reportFailure(failure),
       ),
-      windowClosed,
-      close: closeAll,
+      windowClosed: screens.windowClosed.opened,
+      close: () => shutdown.close(),
     };
   } catch (failure) {
-    await closeAll();
+    await shutdown.close();
     throw failure;
   }
+}
+
+/** What the host has started, closed in the reverse order on shutdown. */
+class Shutdown {
+  private readonly cleanups: (() => Promise<void>)[] = [];
+  private closingNow = false;
+
+  get closing(): boolean {
+    return this.closingNow;
+  }
+
+  add(cleanup: () => Promise<void>): void {
+    this.cleanups.push(cleanup);
+  }
+
+  async close(): Promise<void> {
+    this.closingNow = true;
+    for (const cleanup of this.cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  }
+}
+
+/** A promise that one call opens. */
+class Latch {
+  open!: () => void;
+  readonly opened = new Promise<void>((resolve) => (this.open = resolve));
+}
+
+/** The push backend on loopback, which delivers messages for the device's token to the device. */
+async function startPushBackend(
+  options: DesktopHostOptions,
+  device: SimulatedDevice,
+  shutdown: Shutdown,
+): Promise<{ readonly url: string }> {
+  const { projectId } = options.settings.push;
+  const backend = await startPushBackendServer({
+    projectId,
+    port: options.pushPort ?? 0,
+    deliver: (to, message) => {
+      // A replaced token reaches nobody, as FCM then answers for it.
+      if (to !== device.push.registrationToken) return false;
+      device.push.arrive(message);
+      return true;
+    },
+  });
+  shutdown.add(backend.close);
+  options.notes(`push backend: ${backend.url}/v1/projects/${projectId}/messages:send`);
+  return backend;
+}
+
+/**
+ * The browser and the site's server, started side by side (the browser first, as it takes longest);
+ * the front waits for the server's origin.
+ */
+async function startSiteAndBrowser(
+  options: DesktopHostOptions,
+  pushBackendUrl: string,
+  shutdown: Shutdown,
+): Promise<{ readonly site: SiteServer; readonly webView: StartedWebView }> {
+  const { settings, notes } = options;
+  let siteOrigin!: (origin: Promise<string>) => void;
+  const origin = new Promise<string>((resolve) => (siteOrigin = resolve));
+  const siteHosts = [...new Set([settings.siteHost, ...settings.ssoHosts])];
+  const webViewStarting = startWebView({
+    sites: siteHosts.map((host) => ({ host, origin })),
+    headed: options.headed,
+    devtools: options.devtools,
+    onSiteUnreachable: (origin, failure) =>
+      notes(`the site's server at ${origin} does not answer (${failure.message})`),
+  });
+  const siteStarting = options.site(pushBackendUrl);
+  siteOrigin(siteStarting.then((started) => started.origin));
+  const [siteStart, webViewStart] = await Promise.allSettled([siteStarting, webViewStarting]);
+  for (const start of [siteStart, webViewStart]) {
+    if (start.status === 'fulfilled') shutdown.add(start.value.close);
+  }
+  if (siteStart.status === 'rejected') throw siteStart.reason;
+  if (webViewStart.status === 'rejected') throw webViewStart.reason;
+  return { site: siteStart.value, webView: webViewStart.value };
+}
+
+/**
+ * The app shows one view at a time. A page it did not open (Ctrl+T, a new window) would go undriven:
+ * it is closed at once. A page's own popups are asked by the web view host before they show.
+ */
+function closeStrayPages(browser: LaunchedBrowser): void {
+  browser.context.on('page', (other) => {
+    if (!browser.isOwnPage(other)) void other.close().catch(() => {});
+  });
+}
+
+/**
+ * The app's screens in the browser: each screen's web view, the page in view, whether it loads, and
+ * the window the user may close.
+ */
+class Screens {
+  /** Opens when the user closes the window of the page in view; the app closes pages it left itself. */
+  readonly windowClosed = new Latch();
+  private webView: RenewingWebViewHost | null = null;
+  private readonly shownPages = new WeakSet<Page>();
+
+  private constructor(
+    private readonly started: StartedWebView,
+    private readonly device: SimulatedDevice,
+    private readonly activity: AppActivity,
+    private readonly reportFailure: FailureReport,
+    private readonly shutdown: Shutdown,
+    private readonly forwardProblems: (page: Page) => void,
+    /** One watch per page shown; closing the browser ends them (a detach would wait on a hung load). */
+    private pageLoad: PageLoadWatch,
+  ) {}
+
+  static async open(
+    started: StartedWebView,
+    device: SimulatedDevice,
+    activity: AppActivity,
+    reportFailure: FailureReport,
+    shutdown: Shutdown,
+    forwardProblems: (page: Page) => void,
+  ): Promise<Screens> {
+    const pageLoad = await PageLoadWatch.attach(started.page, activity);
+    return new Screens(started, device, activity, reportFailure, shutdown, forwardProblems, pageLoad);
+  }
+
+  /**
+   * Each screen shows a web view of its own, as a new activity does; the ended screen's page closes
+   * once the new one is open.
+   */
+  createWebViewHost(): WebViewHost {
+    const { browser, front } = this.started;
+    const ended = this.webView;
+    let shown: Page | Promise<Page> = this.started.page;
+    if (ended !== null) {
+      const opened = browser.openPage();
+      opened.then(() => ended.close()).catch(this.reportFailure);
+      shown = opened;
+    }
+    const webView = new RenewingWebViewHost(shown, () => browser.openPage(), this.reportFailure, front);
+    this.webView = webView;
+    webView.onPage((page) => this.showing(page));
+    webView.onPage((page) => this.watch(page));
+    const screenView = new ScreenWebViewHost(
+      new ObservedWebViewHost(webView, this.activity),
+      stopPage(webView),
+    );
+    this.device.ui.onScreenEnded = () => screenView.end();
+    return screenView;
+  }
+
+  /** The web view of the running screen; fails while no screen runs. */
+  inView(): RenewingWebViewHost {
+    const view = this.webView?.view;
+    if (this.webView === null || view === null || this.device.ui.screenCount === 0) {
+      throw new Error('the app shows no screen');
+    }
+    return this.webView;
+  }
+
+  /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
+  busyWith(): string[] {
+    return [
+      ...this.pageLoad.busyWith(),
+      ...(this.webView?.navigationPending === true ? ['a navigation of the page to commit'] : []),
+    ];
+  }
+
+  /** Whether the page in view answers (a script of its own may keep its main thread busy). */
+  pageAnswers(): Promise<boolean> {
+    return this.pageLoad.answers();
+  }
+
+  /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
+  async crash(): Promise<void> {
+    const view = this.inView();
+    const dead = view.view as Page;
+    const renewed = new Promise<void>((resolve) => view.onPage((shown) => shown !== dead && resolve()));
+    const session = await dead.context().newCDPSession(dead);
+    // Chromium never answers: the renderer that would is gone.
+    session.send('Page.crash').catch(() => {});
+    await this.activity.track(
+      withinLimit(renewed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
+      "a fresh page in the dead one's place",
+    );
+  }
+
+  private showing(page: Page): void {
+    if (this.shownPages.has(page)) return;
+    this.shownPages.add(page);
+    this.forwardProblems(page);
+    page.once('close', () => {
+      if (!this.shutdown.closing && this.webView?.view === page) this.windowClosed.open();
+    });
+  }
+
+  private watch(page: Page): void {
+    if (page === this.pageLoad.page) return;
+    void this.activity
+      .track(PageLoadWatch.attach(page, this.activity), 'the watch of a new page')
+      .then((attached) => (this.pageLoad = attached), this.reportFailure);
+  }
+}
+
+/** The simulated device and the screens' web views as the core's platform. */
+function desktopPlatform(
+  device: SimulatedDevice,
+  screens: Screens,
+  debugLog: DesktopHostOptions['debugLog'],
+  reportFailure: FailureReport,
+): Platform {
+  return {
+    ui: device.ui,
+    pushBackend: device.push,
+    pushClient: () => device.push.client(),
+    notificationPresenter: () => device.presenter,
+    locationService: device.location,
+    deepLinkSource: () => device.links,
+    externalLauncher: device.launcher,
+    createWebViewHost: () => screens.createWebViewHost(),
+    // A pending delay never keeps the process alive.
+    delay: (ms) => sleep(ms, undefined, { ref: false }),
+    log: debugLogTo(debugLog),
+    reportFailure,
+  };
 }
 
 /** Stops the web view's page: a blank document takes its place, with nothing to load or run. */

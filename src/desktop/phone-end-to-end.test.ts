@@ -4,7 +4,7 @@ import { describe, expect, test } from '@jest/globals';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { freePort, startApp } from './api';
+import { freePort, startApp } from './control/api';
 import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
 import { usePhoneSite } from './testing/phone-site';
 import { until } from './web-view/test-support';

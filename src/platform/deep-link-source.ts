@@ -1,4 +1,4 @@
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 import type { Subscription } from './push-client';
 
 export type DeepLinkHandler = (link: Url) => void;

@@ -1,4 +1,4 @@
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 
 /** Asks the operating system to open links in other apps. */
 export interface ExternalLauncher {

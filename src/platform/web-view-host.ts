@@ -1,4 +1,4 @@
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 
 /** The answer to a navigation request that a page started. */
 export type NavigationVerdict = 'navigate' | 'prevent';

@@ -10,7 +10,7 @@ import {
   setFcmToken,
   unawaited,
 } from '../process-state';
-import { percentEncodeUtf8, Url } from '../url';
+import { percentEncodeUtf8, Url } from '../../base/url';
 import { LocalNotificationService } from './local-notification-service';
 
 /** How long start-up waits for the token: on a poor network the request can hang for minutes. */

@@ -27,7 +27,7 @@ import type {
 import type { AppRoot, ScreenContext, ScreenState, UiToolkit } from '../../platform/ui-toolkit';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { checkDeploymentSettings, type DeploymentSettings } from '../config';
-import { Url } from '../url';
+import { Url } from '../../base/url';
 
 export const TEST_SETTINGS: DeploymentSettings = checkDeploymentSettings({
   siteHost: 'qivra.example',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from '@jest/globals';
-import { Url } from '../../app/url';
+import { Url } from '../../base/url';
 import { AppLifecycle } from './app-lifecycle';
 import { SimulatedDeepLinkSource } from './deep-links';
 import { SimulatedExternalLauncher } from './external-launcher';

@@ -1,7 +1,7 @@
 import type { DeepLinkHandler, DeepLinkSource } from '../../platform/deep-link-source';
 import type { Subscription } from '../../platform/push-client';
 import { readSignOnLink } from '../../app/pages/webview-page/sso-link';
-import { Url, urlForLog } from '../../app/url';
+import { Url, urlForLog } from '../../base/url';
 import type { AppLifecycle } from './app-lifecycle';
 import type { Notes } from './console';
 

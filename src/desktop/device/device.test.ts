@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 import { TEST_SETTINGS, settle } from '../../app/testing/fakes';
-import { Url } from '../../app/url';
+import { Url } from '../../base/url';
 import { SimulatedDevice } from './device';
 
 function device(launchLink: string | null = null) {

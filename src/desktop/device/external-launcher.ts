@@ -1,6 +1,6 @@
 import type { ExternalLauncher } from '../../platform/external-launcher';
-import type { Url } from '../../app/url';
-import { urlForLog } from '../../app/url';
+import type { Url } from '../../base/url';
+import { urlForLog } from '../../base/url';
 import type { Notes } from './console';
 
 /** The device's other apps, by the schemes each one takes, as a phone has them. */

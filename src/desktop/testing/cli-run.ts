@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { startDemoSite, type DemoSite } from '../../../demo-site/server';
-import { freePort } from '../api';
+import { freePort } from '../control/api';
 
 /** Room for a cold browser start and a short script on a loaded CI machine. */
 export const RUN_TIMEOUT_MS = 90_000;

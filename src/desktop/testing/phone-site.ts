@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll } from '@jest/globals';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startApp, type RunningApp } from '../api';
+import { startApp, type RunningApp } from '../control/api';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
 const SCREEN_REPORT = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">

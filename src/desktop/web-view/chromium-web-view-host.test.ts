@@ -1,6 +1,6 @@
 import { describe, expect, jest, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
-import { Url } from '../../app/url';
+import { Url } from '../../base/url';
 import { until, useFixtureWebView, type FixtureAnswer } from './test-support';
 
 const SITE = 'https://site.test';

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { Url } from '../../app/url';
+import type { Url } from '../../base/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { BusyPageGuard, whenStarted, type SentNavigation } from './busy-page';
@@ -232,13 +232,16 @@ export class ChromiumWebViewHost implements WebViewHost {
     };
     this.view.context().on('page', closeStrayWindow);
     this.view.once('close', () => this.view.context().off('page', closeStrayWindow));
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Network.enable');
-    await session.send('Runtime.enable');
-    await session.send('Inspector.enable');
-    await guard.install();
+    // Sent at once: Chromium runs a session's commands in the order they were sent.
+    await Promise.all([
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      guard.install(),
+    ]);
     this.session = session;
   }
 

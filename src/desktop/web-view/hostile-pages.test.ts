@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import demoSettings from '../../../demo-site/qivra.config.json';
 import { checkDeploymentSettings } from '../../app/config';
 import { loadCore } from '../../app/testing/fresh-core';
-import { Url } from '../../app/url';
+import { Url } from '../../base/url';
 import { useFixtureWebView } from './test-support';
 
 const SETTINGS = checkDeploymentSettings(demoSettings);

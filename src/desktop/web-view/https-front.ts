@@ -3,7 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext } from 'node:tls';
-import { generate } from 'selfsigned';
+import { Worker } from 'node:worker_threads';
 
 /** One site host served by the front, and the plain http origin that really answers for it. */
 export interface SiteRoute {
@@ -57,6 +57,33 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
+/** The certificate maker's script: selfsigned's `generate` with the worker's data, its PEMs sent back. */
+const SIGNING_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+require(workerData.module)
+  .generate(workerData.attributes, workerData.options)
+  .then((pems) => parentPort.postMessage({ private: pems.private, cert: pems.cert }));
+`;
+
+/**
+ * selfsigned's `generate` in a worker thread: its X.509 library takes longer to load than to sign,
+ * and loads there while this thread starts the browser.
+ */
+function signedInWorker(
+  attributes: readonly { name: string; value: string }[],
+  options: object,
+): Promise<{ private: string; cert: string }> {
+  const worker = new Worker(SIGNING_WORKER, {
+    eval: true,
+    workerData: { module: require.resolve('selfsigned'), attributes, options },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the certificate's signing ended with status ${code}`)));
+  });
+}
+
 /**
  * A local https server with a throw-away self-signed certificate for the given hosts. Each request is
  * passed unchanged (method, path, headers with the site's Host, body) to the host's origin, with
@@ -90,7 +117,7 @@ export async function startHttpsFront(
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   // Signing the certificate takes a while: the browser starts meanwhile, as the key's hash is all it
   // needs, and a handshake (which always names its host) waits for the certificate.
-  const certified = generate([{ name: 'commonName', value: sites[0].host }], {
+  const certified = signedInWorker([{ name: 'commonName', value: sites[0].host }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',

@@ -204,12 +204,15 @@ export class NavigationGuard {
 
   async install(): Promise<void> {
     const { session } = this.view;
-    await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: NAVIGATION_GUARD,
-      worldName: GUARD_WORLD,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SHIM });
+    // Sent at once: Chromium runs a session's commands in the order they were sent.
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: NAVIGATION_GUARD,
+        worldName: GUARD_WORLD,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SHIM }),
+    ]);
   }
 
   guardReported(event: { name: string; payload: string; executionContextId: number }): void {

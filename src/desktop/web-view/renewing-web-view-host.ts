@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Url } from '../../app/url';
+import type { Url } from '../../base/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { ChromiumWebViewHost } from './chromium-web-view-host';

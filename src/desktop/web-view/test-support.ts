@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from '@jest/globals';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { Url } from '../../app/url';
+import { Url } from '../../base/url';
 import type { LoadError, NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
 import { startWebView, type StartedWebView } from './index';

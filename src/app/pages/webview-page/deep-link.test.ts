@@ -1,7 +1,7 @@
 import { describe, expect, test } from '@jest/globals';
 import fc from 'fast-check';
 import type { DeploymentSettings } from '../../config';
-import { Url, urlForLog } from '../../url';
+import { Url, urlForLog } from '../../../base/url';
 import { deferred, settle, TEST_SETTINGS } from '../../testing/fakes';
 import { loadCore, startApp } from '../../testing/fresh-core';
 

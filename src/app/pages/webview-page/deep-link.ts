@@ -1,6 +1,6 @@
 import { deployment, log } from '../../process-state';
-import type { Url } from '../../url';
-import { urlForLog } from '../../url';
+import type { Url } from '../../../base/url';
+import { urlForLog } from '../../../base/url';
 import { readSignOnLink, signOnAddress } from './sso-link';
 import type { _WebViewPageState } from './webview-page';
 

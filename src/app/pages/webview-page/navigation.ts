@@ -1,6 +1,6 @@
 import type { LoadError, NavigationVerdict } from '../../../platform/web-view-host';
 import { activeWebController, log, platform } from '../../process-state';
-import { Url, urlForLog } from '../../url';
+import { Url, urlForLog } from '../../../base/url';
 import { isIntentLink, readIntentLink } from './navigation-intent';
 
 const OWN_SCHEME_PREFIX = 'qivra://';

@@ -1,7 +1,7 @@
 import { failureText } from '../../failure-text';
 import { fcmToken, log, unawaited } from '../../process-state';
 import { isPageOfSite } from '../../site';
-import { urlForLog } from '../../url';
+import { urlForLog } from '../../../base/url';
 import {
   clientRegistrationScript,
   loginDetectionScript,

@@ -1,4 +1,4 @@
-import { Url } from '../../url';
+import { Url } from '../../../base/url';
 
 /** A query whose escapes are not UTF-8. The text says nothing of the query, which may hold a token. */
 export class QueryReadError extends Error {

@@ -32,7 +32,7 @@ describe('the web page screen', () => {
 
   test('loads a page kept before it existed after the home page', async () => {
     const core = await loadCore();
-    const { Url } = await import('../../url');
+    const { Url } = await import('../../../base/url');
     core.processState.keepPageForScreen(Url.parse('https://qivra.example/calendar/events/42'));
     await startApp(core);
 

@@ -12,7 +12,7 @@ import {
   takePageForScreen,
   unawaited,
 } from '../../process-state';
-import { Url, urlForLog } from '../../url';
+import { Url, urlForLog } from '../../../base/url';
 import { onDeepLink } from './deep-link';
 import { sendLocationToWeb } from './location-bridge';
 import { onLoadError, onNavigate, onPageStarted } from './navigation';

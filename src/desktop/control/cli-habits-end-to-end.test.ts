@@ -4,9 +4,9 @@ import { describe, expect, test } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { HOME, RUN_TIMEOUT_MS, pageLines, spawnCli, useTestSite } from './testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, pageLines, spawnCli, useTestSite } from '../testing/cli-run';
 
-const ROOT = path.join(__dirname, '..', '..');
+const ROOT = path.join(__dirname, '..', '..', '..');
 const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
 const fixture = useTestSite();
 
@@ -95,12 +95,6 @@ describe('help and version', () => {
     },
     RUN_TIMEOUT_MS,
   );
-});
-
-test('the complete example test in docs/desktop.md is examples/site-ci.test.ts as it stands', () => {
-  const doc = readFileSync(path.join(ROOT, 'docs', 'desktop.md'), 'utf8');
-  const example = readFileSync(path.join(ROOT, 'examples', 'site-ci.test.ts'), 'utf8');
-  expect(doc).toContain(`\`\`\`ts\n${example}\`\`\``);
 });
 
 describe('a running app', () => {

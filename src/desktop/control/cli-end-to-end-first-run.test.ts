@@ -11,7 +11,7 @@ import {
   pageLines,
   runCli,
   useTestSite,
-} from './testing/cli-run';
+} from '../testing/cli-run';
 
 const fixture = useTestSite();
 

@@ -3,8 +3,8 @@
 import { describe, expect, test } from '@jest/globals';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import demo from '../../demo-site/qivra.config.json';
-import { HOME, RUN_TIMEOUT_MS, pageLines, runCli, useTestSite } from './testing/cli-run';
+import demo from '../../../demo-site/qivra.config.json';
+import { HOME, RUN_TIMEOUT_MS, pageLines, runCli, useTestSite } from '../testing/cli-run';
 
 const fixture = useTestSite();
 

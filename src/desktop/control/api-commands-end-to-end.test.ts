@@ -2,8 +2,8 @@
 // Split from the phone's looks, so that Jest runs the two side by side.
 import { describe, expect, test } from '@jest/globals';
 import { startApp } from './api';
-import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
-import { usePhoneSite } from './testing/phone-site';
+import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { usePhoneSite } from '../testing/phone-site';
 
 const phone = usePhoneSite();
 

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { urlForLog, type Url } from '../app/url';
+import { urlForLog, type Url } from '../base/url';
 import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 
 /** How long a wait of the CLI waits before it gives up. */
@@ -278,8 +278,7 @@ export class PageLoadWatch {
     session.on('Network.loadingFailed', ({ requestId }) =>
       watch.change(() => watch.requests.delete(requestId)),
     );
-    await session.send('Page.enable');
-    await session.send('Network.enable');
+    await Promise.all([session.send('Page.enable'), session.send('Network.enable')]);
     return watch;
   }
 

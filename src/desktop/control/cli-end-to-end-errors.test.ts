@@ -2,7 +2,7 @@
 // This file: malformed input and failed commands. Split by topic, these files run in parallel.
 import { describe, expect, test } from '@jest/globals';
 import { freePort } from './api';
-import { HOME, RUN_TIMEOUT_MS, runCli, spawnCli, useTestSite } from './testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, runCli, spawnCli, useTestSite } from '../testing/cli-run';
 
 useTestSite();
 

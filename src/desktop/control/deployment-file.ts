@@ -1,6 +1,6 @@
 // Reads a deployment file for the desktop host, with a message that names the file when it cannot.
 import { readFileSync } from 'node:fs';
-import { checkDeploymentSettings, type DeploymentSettings } from '../app/config';
+import { checkDeploymentSettings, type DeploymentSettings } from '../../app/config';
 
 /** The checked settings of the deployment file `file`; fails with a message fit for the user. */
 export function readDeploymentFile(file: string): DeploymentSettings {

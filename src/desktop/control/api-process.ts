@@ -1,6 +1,8 @@
 // The process in which `startApp` runs the app: one app per process, as on the phone, so that the
 // core's process-wide state is fresh for each app and a test's own process is left alone. It takes
 // the CLI's options and command lines over the IPC channel and runs them as the CLI does.
+// First, so that the packages below load their compiled code from the cache.
+import './compile-cache';
 import { parseCommand } from './cli-commands';
 import { parseOptions } from './cli-options';
 import { startDesktopApp, StartRefused, type AppCommand, type DesktopApp } from './desktop-app';

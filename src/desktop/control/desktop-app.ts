@@ -3,17 +3,17 @@
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
-import type { DeploymentSettings } from '../app/config';
-import { urlForLog } from '../app/url';
+import type { DeploymentSettings } from '../../app/config';
+import { urlForLog } from '../../base/url';
 import type { Command } from './cli-commands';
 import type { CliOptions } from './cli-options';
 import { readDeploymentFile } from './deployment-file';
-import { startDesktopHost, type DesktopHost, type SiteServer } from './desktop-platform';
-import type { Notes } from './device/console';
-import { freshPushToken } from './device/push';
+import { startDesktopHost, type DesktopHost, type SiteServer } from '../desktop-platform';
+import type { Notes } from '../device/console';
+import { freshPushToken } from '../device/push';
 import { check, click, pageContents, press, selectOption, typeInto, type PageContents } from './page-actions';
 
-const DEMO_CONFIG = path.join(__dirname, '..', '..', 'demo-site', 'qivra.config.json');
+const DEMO_CONFIG = path.join(__dirname, '..', '..', '..', 'demo-site', 'qivra.config.json');
 
 /** A command that acts on the running app (`help` and `quit` belong to whoever reads the commands). */
 export type AppCommand = Exclude<Command, { readonly kind: 'help' } | { readonly kind: 'quit' }>;
@@ -101,7 +101,7 @@ function siteServer(
   return async (pushBackendUrl) => {
     // Loaded only when it runs, while the browser starts: the demo site and its web framework take a
     // while to load, and a run against a site of its own needs neither.
-    const { startDemoSite } = await import('../../demo-site/server');
+    const { startDemoSite } = await import('../../../demo-site/server');
     return startDemoSite({
       siteHost: settings.siteHost,
       projectId: settings.push.projectId,

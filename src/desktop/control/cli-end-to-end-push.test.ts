@@ -1,7 +1,7 @@
 // The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
 // This file: push messages and their notifications. Split by topic, these files run in parallel.
 import { describe, expect, test } from '@jest/globals';
-import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, useTestSite } from './testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, useTestSite } from '../testing/cli-run';
 
 useTestSite();
 

@@ -16,7 +16,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PushMessage } from '../platform/push-client';
+import type { PushMessage } from '../../platform/push-client';
 import type { PageContents } from './page-actions';
 
 export type { PageContents, PageItem } from './page-actions';

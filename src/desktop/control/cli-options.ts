@@ -1,9 +1,9 @@
-import type { LocationAccess } from '../platform/location-service';
-import type { PushMessage } from '../platform/push-client';
-import { LOCATION_ACCESS_STATES } from './device/location';
-import type { DevicePosition } from '../platform/location-service';
-import type { Answer, TokenSetting } from './device/push';
-import { parsePushMessage } from './device/push-message';
+import type { LocationAccess } from '../../platform/location-service';
+import type { PushMessage } from '../../platform/push-client';
+import { LOCATION_ACCESS_STATES } from '../device/location';
+import type { DevicePosition } from '../../platform/location-service';
+import type { Answer, TokenSetting } from '../device/push';
+import { parsePushMessage } from '../device/push-message';
 
 /** What the command line asks for; every field has its default filled in. */
 export interface CliOptions {

@@ -1,4 +1,6 @@
 // The desktop app's command line: the app in Chromium on a simulated device, driven by commands.
+// First, so that the packages below load their compiled code from the cache.
+import './compile-cache';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -188,7 +190,7 @@ function commandsHelp(): string {
 
 /** The app's version, as its package gives it. */
 function appVersion(): string {
-  const packageFile = path.join(__dirname, '..', '..', 'package.json');
+  const packageFile = path.join(__dirname, '..', '..', '..', 'package.json');
   return (JSON.parse(readFileSync(packageFile, 'utf8')) as { version: string }).version;
 }
 

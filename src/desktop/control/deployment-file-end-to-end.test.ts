@@ -2,10 +2,18 @@
 import { describe, expect, test } from '@jest/globals';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import demo from '../../demo-site/qivra.config.json';
-import { RUN_TIMEOUT_MS, START_UP, pageLines, runCli, useTestSite } from './testing/cli-run';
+import demo from '../../../demo-site/qivra.config.json';
+import { RUN_TIMEOUT_MS, START_UP, pageLines, runCli, useTestSite } from '../testing/cli-run';
 
-const PRODUCTION = path.join(__dirname, '..', '..', 'scripts', 'fixtures', 'qivra-production.config.json');
+const PRODUCTION = path.join(
+  __dirname,
+  '..',
+  '..',
+  '..',
+  'scripts',
+  'fixtures',
+  'qivra-production.config.json',
+);
 
 const fixture = useTestSite();
 

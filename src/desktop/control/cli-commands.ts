@@ -1,6 +1,6 @@
-import type { DevicePosition, LocationAccess } from '../platform/location-service';
-import type { PushMessage } from '../platform/push-client';
-import type { Answer } from './device/push';
+import type { DevicePosition, LocationAccess } from '../../platform/location-service';
+import type { PushMessage } from '../../platform/push-client';
+import type { Answer } from '../device/push';
 import { answer, locationAccess, onOff, position, pushMessage, seconds } from './cli-options';
 
 /** One command of the CLI, as a person or a script gives it. */

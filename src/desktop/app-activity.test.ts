@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 import { deferred, settle } from '../app/testing/fakes';
-import { AppActivity } from './cli-waits';
+import { AppActivity } from './app-activity';
 
 /** Whether the promise has settled, after letting pending callbacks run. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
