@@ -1,4 +1,4 @@
-import type { Url } from '../app/url';
+import type { Url } from '../base/url';
 import type { NavigationCallbacks, NavigationVerdict, WebViewHost } from '../platform/web-view-host';
 
 /**

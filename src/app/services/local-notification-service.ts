@@ -1,7 +1,7 @@
 import type { NotificationPresenter } from '../../platform/notification-presenter';
 import { openPageInScreen, platform } from '../process-state';
 import { isPageOfSite } from '../site';
-import { Url } from '../url';
+import { Url } from '../../base/url';
 import { QIVRA_NOTIFICATION_DETAILS } from './notification-details';
 
 /** The app's launcher icon, the small icon of every notification, since none names its own. */

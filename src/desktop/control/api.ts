@@ -17,9 +17,9 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PushMessage } from '../../platform/push-client';
-import type { PageContents } from './page-actions';
+import type { PageContents } from './page-contents';
 
-export type { PageContents, PageItem } from './page-actions';
+export type { PageContents, PageItem } from './page-contents';
 
 /** Messages to the app's process. */
 export type ToApp =

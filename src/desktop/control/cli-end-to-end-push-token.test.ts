@@ -2,7 +2,7 @@
 // This file: the push token's life, from its registration to its replacement. Split by topic, these
 // files run in parallel.
 import { describe, expect, test } from '@jest/globals';
-import { HOME, RUN_TIMEOUT_MS, SIGN_IN, TOKEN, runCli, useTestSite } from './testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, SIGN_IN, TOKEN, runCli, useTestSite } from '../testing/cli-run';
 
 const fixture = useTestSite();
 

@@ -11,7 +11,8 @@ import { readDeploymentFile } from './deployment-file';
 import { startDesktopHost, type DesktopHost, type SiteServer } from '../desktop-platform';
 import type { Notes } from '../device/console';
 import { freshPushToken } from '../device/push';
-import { check, click, pageContents, press, selectOption, typeInto, type PageContents } from './page-actions';
+import { check, click, pageContents, press, selectOption, typeInto } from './page-actions';
+import type { PageContents } from './page-contents';
 
 const DEMO_CONFIG = path.join(__dirname, '..', '..', '..', 'demo-site', 'qivra.config.json');
 

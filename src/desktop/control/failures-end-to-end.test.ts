@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/gl
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startApp, type RunningApp } from './api';
-import { HOME, RUN_TIMEOUT_MS, START_UP } from './testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, START_UP } from '../testing/cli-run';
 
 const PAGES: Readonly<Record<string, { status: number; body: string }>> = {
   '/': {

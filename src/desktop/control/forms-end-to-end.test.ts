@@ -2,8 +2,8 @@
 // the page's contents as a headless user reads them, in real Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
 import { startApp, type RunningApp } from './api';
-import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
-import { startFixtureServer, type FixtureServer } from './web-view/test-support';
+import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
 const FORM = `<!doctype html><title>Book a table</title>
 <form action="/booked" method="post">

@@ -2,9 +2,10 @@
 // there to do it with. Each action gives up within a few seconds, as a person would, naming the
 // selector; a wait for a page that may still come is the waits' business.
 import type { Locator, Page } from 'playwright-core';
-import { urlForLog } from '../app/url';
-import { CLICK_LIMIT_MS, withinLimit } from './cli-waits';
-import type { Notes } from './device/console';
+import { urlForLog } from '../../base/url';
+import { CLICK_LIMIT_MS, withinLimit } from '../app-activity';
+import type { Notes } from '../device/console';
+import type { PageContents, PageItem } from './page-contents';
 
 const SECONDS = CLICK_LIMIT_MS / 1000;
 
@@ -63,22 +64,6 @@ export async function press(page: Page, key: string): Promise<void> {
     }
     throw failure;
   }
-}
-
-/** A link, button or form field of the page, with a selector that the actions above accept. */
-export interface PageItem {
-  readonly kind: 'link' | 'button' | 'field';
-  readonly selector: string;
-  /** What the user sees of it: its text or label. */
-  readonly text: string;
-  /** More about it: a link's address (without its query), a field's type and state. */
-  readonly detail: string;
-}
-
-export interface PageContents {
-  readonly url: string;
-  readonly title: string;
-  readonly items: readonly PageItem[];
 }
 
 /** At most this many items are listed: a page with more is not one to read through by eye. */

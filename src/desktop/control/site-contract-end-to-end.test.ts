@@ -3,8 +3,8 @@
 // the sign-on link back to the app.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
 import { startApp, type RunningApp } from './api';
-import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
-import { startFixtureServer, type FixtureServer } from './web-view/test-support';
+import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
 /** The contract's snippet, as it stands in the doc. */
 const WHEN_APP_LOCATION = `function whenAppLocation(timeoutMs) {

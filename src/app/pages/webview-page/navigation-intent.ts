@@ -1,4 +1,4 @@
-import { Url } from '../../url';
+import { Url } from '../../../base/url';
 
 /** What the app takes of an `intent:` link: the link to hand to other apps, and where to go without one. */
 export interface IntentLink {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from '@jest/globals';
 import { deferred, settle } from '../../testing/fakes';
 import { loadCore, startApp } from '../../testing/fresh-core';
-import { Url } from '../../url';
+import { Url } from '../../../base/url';
 
 async function startedCore() {
   const core = await loadCore();
