@@ -147,6 +147,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     const guard = new NavigationGuard({
       session,
       mainFrameId: this.mainFrameId,
+      documents: this.documents,
       callbacks: () => this.callbacks,
       reportFailure: this.reportFailure,
       load: (url) => this.loadInView(url),
@@ -237,7 +238,8 @@ export class ChromiumWebViewHost implements WebViewHost {
     await session.send('Network.enable');
     await session.send('Runtime.enable');
     await session.send('Inspector.enable');
-    await guard.install();
+    const endJudging = await guard.install();
+    this.view.once('close', endJudging);
     this.session = session;
   }
 
@@ -275,13 +277,10 @@ export class ChromiumWebViewHost implements WebViewHost {
     loaderId: string;
     navigationType: string;
   }): void {
-    if (event.frameId !== this.mainFrameId || event.navigationType !== 'differentDocument') return;
+    if (event.frameId !== this.mainFrameId || /samedocument/i.test(event.navigationType)) return;
     const index = this.hostNavigations.findIndex((navigation) => navigation.url === normalized(event.url));
-    if (index >= 0) {
-      this.hostNavigations.splice(index, 1)[0].started();
-      return;
-    }
-    this.guard?.navigationStarted(event);
+    if (index >= 0) this.hostNavigations.splice(index, 1)[0].started();
+    this.guard?.navigationStarted(event, index < 0 && event.navigationType === 'differentDocument');
   }
 
   private committedNavigation(frame: {
@@ -295,6 +294,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.committed = { loaderId: frame.loaderId, url };
+    this.guard?.pageCommitted(frame.loaderId);
     this.deliver((callbacks) => callbacks.onPageStarted(url));
   }
 

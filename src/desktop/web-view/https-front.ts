@@ -19,7 +19,6 @@ export interface SiteRoute {
 export interface HttpsFront extends DocumentGate {
   /** The loopback port the front listens on, for every host. */
   readonly port: number;
-  readonly hosts: readonly string[];
   /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
   readonly spkiHash: string;
   close(): Promise<void>;
@@ -27,6 +26,13 @@ export interface HttpsFront extends DocumentGate {
 
 /** Where the browser's document requests pass on their way to the site. */
 export interface DocumentGate {
+  /** The hosts served, whose https documents all pass the gate. */
+  readonly hosts: readonly string[];
+  /**
+   * Has the judge look at every document request from now on before it goes on (after the judge,
+   * holds still apply); gives the function that ends it.
+   */
+  judgeDocuments(judge: DocumentJudge): () => void;
   /**
    * Holds the document requests (the loads of whole pages, "Sec-Fetch-Dest: document") that arrive
    * from now on, passing none to the site, until the hold is released. Other requests pass.
@@ -43,6 +49,16 @@ export interface DocumentHold {
    */
   refuse(): void;
 }
+
+/**
+ * A document request's verdict: "pass" lets it go on, "refuse" answers it "204 No Content" (which ends
+ * its navigation and keeps the page in view, the site hearing nothing of it); null leaves it to the
+ * other judges, and passes it when none has a verdict.
+ */
+export type DocumentJudge = (request: {
+  readonly method: string;
+  readonly url: string;
+}) => Promise<'pass' | 'refuse' | null>;
 
 // Hop-by-hop headers belong to one connection and are not passed on (RFC 9110, 7.6.1).
 const HOP_BY_HOP = new Set([
@@ -97,6 +113,7 @@ export async function startHttpsFront(
   }).then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
   certified.catch(() => {});
   const documents = new DocumentHolds();
+  const judges = new Set<DocumentJudge>();
   const tlsOptions: https.ServerOptions = {
     SNICallback: (_host, done) => certified.then((context) => done(null, context), done),
   };
@@ -114,9 +131,29 @@ export async function startHttpsFront(
           response.writeHead(502).end(`The site's server did not start: ${String(failure)}`),
       );
     };
-    if (request.headers['sec-fetch-dest'] === 'document')
-      documents.admit(pass, () => response.writeHead(204).end());
-    else pass();
+    if (request.headers['sec-fetch-dest'] !== 'document') {
+      pass();
+      return;
+    }
+    const refuse = (): void => {
+      response.writeHead(204).end();
+    };
+    const admit = (): void => documents.admit(pass, refuse);
+    if (judges.size === 0) {
+      admit();
+      return;
+    }
+    let abandoned = false;
+    response.once('close', () => (abandoned = true));
+    const judged = { method: request.method ?? 'GET', url: `https://${host}${request.url ?? '/'}` };
+    void Promise.all([...judges].map((judge) => judge(judged).catch(() => 'refuse' as const))).then(
+      (verdicts) => {
+        // The browser may have given up on the request meanwhile; then the site hears nothing of it.
+        if (abandoned) return;
+        if (verdicts.includes('refuse')) refuse();
+        else admit();
+      },
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -128,6 +165,10 @@ export async function startHttpsFront(
     hosts: sites.map((site) => site.host),
     spkiHash: createHash('sha256').update(spki).digest('base64'),
     holdDocuments: () => documents.hold(),
+    judgeDocuments: (judge) => {
+      judges.add(judge);
+      return () => judges.delete(judge);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
+import type { DocumentGate } from './https-front';
 
 /** The world the guard runs in: the page's scripts cannot see or replace anything of it. */
 const GUARD_WORLD = 'qivra-navigation-guard';
@@ -12,17 +13,18 @@ const LET_GO = '__qivraLetNavigationGo';
 const WINDOW_OPEN_EVENT = '__qivraWindowOpen';
 
 /**
- * Runs in every document, in a world of its own, before the page's scripts. Every navigation of the
- * main frame that a document of its origin starts is cancelled in the navigation API's `navigate`
- * event and reported; the host asks `onNavigate` and lets it go on through `LET_GO`, which starts it
- * again (the same method, address and form data) and lets that one pass. So nothing of it reaches the
- * network before the verdict, and nothing is held while no page navigates. Reloads, history and
- * same-document navigations pass. Links of a scheme the view does not show ("qivra://...") are
- * cancelled in frames too. Popups (window.open, links to a new window) are reported when the page
- * opened them with a user gesture, to be asked and loaded in the one view, as Android's web view does;
- * without one nothing happens.
+ * Runs in every document, in a world of its own, before the page's scripts. A navigation of the main
+ * frame to a site host behind the https front goes on as the browser's own: the front holds its
+ * request while `onNavigate` is asked. Any other one that a document of the main frame's origin starts
+ * is cancelled in the navigation API's `navigate` event and reported; the host asks `onNavigate` and
+ * lets it go on through `LET_GO`, which starts it again (the same method, address and form data) and
+ * lets that one pass. Reloads, history and same-document navigations pass. Links of a scheme the view
+ * does not show ("qivra://...") are cancelled in frames too. Popups (window.open, links to a new
+ * window) are reported when the page opened them with a user gesture, to be asked and loaded in the
+ * one view, as Android's web view does; without one nothing happens.
  */
-const NAVIGATION_GUARD = `(() => {
+const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
+  const frontHosts = ${JSON.stringify(frontHosts.map((host) => host.toLowerCase()))};
   const report = globalThis.${GUARD_BINDING};
   if (typeof report !== 'function') return;
   const send = (message) => report(JSON.stringify(message));
@@ -39,6 +41,8 @@ const NAVIGATION_GUARD = `(() => {
       return;
     }
     if (!isTop || !/^https?:/i.test(url) || !event.cancelable || event.destination.sameDocument) return;
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'https:' && frontHosts.includes(hostname)) return;
     if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
     if (event.downloadRequest !== null) return;
     if (lettingGo === url) {
@@ -174,6 +178,8 @@ export function parseGuardReport(payload: string): GuardReport | null {
 export interface GuardedView {
   readonly session: CDPSession;
   readonly mainFrameId: string;
+  /** The front that the site hosts' documents pass. */
+  readonly documents: DocumentGate;
   callbacks(): NavigationCallbacks | null;
   readonly reportFailure: FailureReport;
   /** Loads the URL in the main view as a load of the host's own. */
@@ -189,27 +195,37 @@ export interface GuardedView {
 
 /**
  * Asks `onNavigate` about every navigation of the main frame that a page starts, before anything of
- * it reaches the site, through the guard in the page. A navigation the guard cannot see (one that a
- * frame of another origin starts in the main frame) is held in the network stack instead (CDP Fetch),
- * but only while the page holds a frame, since that hold slows every load down.
+ * it reaches a site. One to a site host behind the https front is asked as it starts, and the front
+ * holds its document request, the browser's own, until the verdict: let it go on, or answer it in a
+ * way that ends the navigation and keeps the page. Any other one is held in the page by the guard; one
+ * that the guard cannot see (a frame of another origin navigating the main frame) is held in the
+ * network stack instead (CDP Fetch), but only while the page holds a frame, since that hold slows
+ * every load down.
  */
 export class NavigationGuard {
-  /** Page-started cross-document navigations of the main frame, by loader id, with their URL. */
+  /** Page-started cross-document navigations of the main frame to other hosts, by loader id, with their URL. */
   private readonly pageNavigations = new Map<string, string>();
+  /**
+   * Cross-document navigations of the main frame to a site host, in the order they started, whose
+   * document request the front has yet to see, each with the verdict it is to get there.
+   */
+  private claims: NavigationClaim[] = [];
   private readonly childFrames = new Set<string>();
   private holdingDocuments = false;
   private holdChange: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly view: GuardedView) {}
 
-  async install(): Promise<void> {
-    const { session } = this.view;
+  /** Installs the guard in the page's documents and at the front; gives the function that ends it. */
+  async install(): Promise<() => void> {
+    const { session, documents } = this.view;
     await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: NAVIGATION_GUARD,
+      source: navigationGuard(documents.hosts),
       worldName: GUARD_WORLD,
     });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SHIM });
+    return documents.judgeDocuments((request) => this.judgeDocument(request.url));
   }
 
   guardReported(event: { name: string; payload: string; executionContextId: number }): void {
@@ -276,9 +292,44 @@ export class NavigationGuard {
     if (this.childFrames.size === 0) this.holdDocuments(false);
   }
 
-  /** A cross-document navigation of the main frame that the host did not start itself. */
-  navigationStarted(event: { loaderId: string; url: string }): void {
-    this.pageNavigations.set(event.loaderId, event.url);
+  /**
+   * A cross-document navigation of the main frame has started: `asked` when the page started it as a
+   * new one (not a load of the host's own, a reload or a history navigation), which `onNavigate` is
+   * asked about.
+   */
+  navigationStarted(event: { loaderId: string; url: string }, asked: boolean): void {
+    if (servedByFront(event.url, this.view.documents.hosts)) {
+      this.claims.push({
+        loaderId: event.loaderId,
+        url: withoutFragment(event.url),
+        verdict: asked ? this.ask(event.url) : Promise.resolve('navigate'),
+      });
+    } else if (asked) this.pageNavigations.set(event.loaderId, event.url);
+  }
+
+  /** A document of the main frame has committed: the navigations that started before it are over. */
+  pageCommitted(loaderId: string): void {
+    const index = this.claims.findIndex((claim) => claim.loaderId === loaderId);
+    if (index >= 0) this.claims = this.claims.slice(index + 1);
+  }
+
+  /** The verdict for a site document request at the front; null for one of no navigation of this page. */
+  private async judgeDocument(url: string): Promise<'pass' | 'refuse' | null> {
+    let claim = this.takeClaim(url);
+    if (claim === undefined) {
+      // Chromium tells of a navigation's start before its request leaves, and answers a later command
+      // after that: once this one is answered, every navigation of the page whose request has arrived
+      // is known here.
+      await this.view.session.send('Page.getNavigationHistory').catch(() => {});
+      claim = this.takeClaim(url);
+    }
+    if (claim === undefined) return null;
+    return (await claim.verdict) === 'navigate' ? 'pass' : 'refuse';
+  }
+
+  private takeClaim(url: string): NavigationClaim | undefined {
+    const index = this.claims.findIndex((claim) => claim.url === url);
+    return index < 0 ? undefined : this.claims.splice(index, 1)[0];
   }
 
   documentRequested(event: {
@@ -343,6 +394,34 @@ export class NavigationGuard {
       this.view.reportFailure(failure);
       return 'prevent';
     }
+  }
+}
+
+interface NavigationClaim {
+  readonly loaderId: string;
+  /** The address of its document request. */
+  readonly url: string;
+  readonly verdict: Promise<NavigationVerdict>;
+}
+
+/** Whether the address is of a site host behind the front, whose document requests the front sees. */
+function servedByFront(url: string, hosts: readonly string[]): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === 'https:' && hosts.some((host) => host.toLowerCase() === hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The address as its request names it, without a fragment. */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
   }
 }
 
