@@ -90,16 +90,38 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     else if (navigation.replace) location.replace(navigation.url);
     else location.assign(navigation.url);
   };
+  // Whether a target name opens a new window, rather than naming this window, an ancestor or a frame.
   const opensWindow = (target) => {
     const name = target.toLowerCase();
     if (name === '' || name === '_self' || name === '_top' || name === '_parent') return false;
-    return ![...document.querySelectorAll('iframe, frame')].some((frame) => frame.name === target);
+    if (name === '_blank') return true;
+    for (let view = window; ; view = view.parent) {
+      try {
+        if (view.name === target) return false;
+        if ([...view.document.querySelectorAll('iframe, frame')].some((frame) => frame.name === target)) return false;
+      } catch {}
+      if (view === view.parent) return true;
+    }
   };
-  const popup = (url) => {
-    if (navigator.userActivation.isActive) send({ kind: 'popup', url });
+  // A window opened with a gesture is the main view's navigation, from this document, as if the page
+  // had named "_top": the browser makes its request as the page asked for it (referrer policy, form
+  // data), and the main view's navigation is asked like any. The element's own target comes back once
+  // the browser has read it.
+  const intoMainView = (element, attribute) => {
+    const before = element.getAttribute(attribute);
+    element.setAttribute(attribute, '_top');
+    setTimeout(() => (before === null ? element.removeAttribute(attribute) : element.setAttribute(attribute, before)));
   };
+  const gesture = () => navigator.userActivation.isActive;
   window.addEventListener('${WINDOW_OPEN_EVENT}', (event) => {
     event.stopImmediatePropagation();
+    if (event.target instanceof HTMLFormElement) {
+      const form = event.target;
+      if (!opensWindow(form.getAttribute('target') ?? baseTarget())) return;
+      if (gesture()) intoMainView(form, 'target');
+      else event.preventDefault();
+      return;
+    }
     let request = null;
     try {
       request = JSON.parse(event.detail);
@@ -112,29 +134,45 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     // An empty name opens a new window too.
     if (target !== '' && !opensWindow(target)) return;
     event.preventDefault();
-    if (url !== '') popup(new URL(url, document.baseURI).href);
+    if (!gesture() || url === '') return;
+    const address = new URL(url, document.baseURI).href;
+    if (address !== 'about:blank') window.top.location.href = address;
   }, true);
+  const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  // Before any of the page's listeners, which might stop the event on its way.
   window.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.button !== 0) return;
     const link = event.composedPath().find(
       (node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
     );
     if (link === undefined || link.hasAttribute('download')) return;
-    const target = link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
-    if (!opensWindow(target)) return;
-    event.preventDefault();
-    popup(link.href);
-  });
+    if (!opensWindow(link.getAttribute('target') ?? baseTarget())) return;
+    if (gesture()) intoMainView(link, 'target');
+    else event.preventDefault();
+  }, true);
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    const submitter = event.submitter;
+    if (!(form instanceof HTMLFormElement)) return;
+    const own = submitter?.hasAttribute('formtarget') ? submitter : null;
+    if (!opensWindow((own ?? form).getAttribute(own ? 'formtarget' : 'target') ?? baseTarget())) return;
+    if (gesture()) intoMainView(own ?? form, own ? 'formtarget' : 'target');
+    else event.preventDefault();
+  }, true);
 })();`;
 
 /**
- * The page's window.open, replaced before the page's scripts run: it hands the request to the guard
- * and opens a window only where the guard answered that it names a frame. It keeps what it calls, so
- * a page that replaces JSON, String or the event methods changes nothing; a request the guard cannot
- * read opens nothing.
+ * The page's ways to open a window, replaced before the page's scripts run: window.open,
+ * document.open with a window's three arguments, and a form's submit(). Each hands its request to the
+ * guard first: window.open opens a window only where the guard answered that it names a frame, and a
+ * form is submitted where the guard answered. It keeps what it calls, so a page that replaces JSON,
+ * String or the event methods changes nothing; a request the guard cannot read opens nothing.
  */
 const WINDOW_OPEN_SHIM = `(() => {
-  const open = window.open;
+  // Kept under names of their own: inside a replacement, its own name is the replacement.
+  const nativeOpen = window.open;
+  const nativeOpenDocument = Document.prototype.open;
+  const nativeSubmit = HTMLFormElement.prototype.submit;
   const apply = Reflect.apply;
   const stringify = JSON.stringify;
   const text = String;
@@ -143,20 +181,30 @@ const WINDOW_OPEN_SHIM = `(() => {
   const prevented = Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented').get;
   const answered = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelBubble').get;
   const view = window;
-  view.open = function open(url, target) {
-    const request = new RequestEvent('${WINDOW_OPEN_EVENT}', {
-      cancelable: true,
-      detail: stringify([url === undefined ? '' : text(url), target === undefined ? '_blank' : text(target)]),
-    });
-    apply(dispatch, view, [request]);
-    return apply(answered, request, []) && !apply(prevented, request, []) ? apply(open, this, arguments) : null;
+  /** Whether the guard, asked through an event at the target, lets the request go on. */
+  const allowed = (target, detail) => {
+    const request = new RequestEvent('${WINDOW_OPEN_EVENT}', { cancelable: true, detail });
+    apply(dispatch, target, [request]);
+    return apply(answered, request, []) && !apply(prevented, request, []);
+  };
+  const openWindow = function open(url, target) {
+    const detail = stringify([url === undefined ? '' : text(url), target === undefined ? '_blank' : text(target)]);
+    return allowed(view, detail) ? apply(nativeOpen, this, arguments) : null;
+  };
+  view.open = openWindow;
+  Document.prototype.open = function open() {
+    return arguments.length >= 3
+      ? apply(openWindow, view, [arguments[0], arguments[1], arguments[2]])
+      : apply(nativeOpenDocument, this, arguments);
+  };
+  HTMLFormElement.prototype.submit = function submit() {
+    if (allowed(this, '')) apply(nativeSubmit, this, []);
   };
 })();`;
 
 type GuardReport =
   | { readonly kind: 'navigate'; readonly id: number; readonly url: string }
-  | { readonly kind: 'scheme'; readonly url: string }
-  | { readonly kind: 'popup'; readonly url: string };
+  | { readonly kind: 'scheme'; readonly url: string };
 
 /** A report of the guard as sent, or null for anything else: a report is untrusted input. */
 export function parseGuardReport(payload: string): GuardReport | null {
@@ -170,7 +218,7 @@ export function parseGuardReport(payload: string): GuardReport | null {
   const { kind, url, id } = report as Record<string, unknown>;
   if (typeof url !== 'string') return null;
   if (kind === 'navigate') return Number.isSafeInteger(id) ? { kind, id: id as number, url } : null;
-  if (kind === 'scheme' || kind === 'popup') return { kind, url };
+  if (kind === 'scheme') return { kind, url };
   return null;
 }
 
@@ -232,10 +280,6 @@ export class NavigationGuard {
     if (event.name !== GUARD_BINDING) return;
     const report = parseGuardReport(event.payload);
     if (report === null) return;
-    if (report.kind === 'popup') {
-      this.popupRequested(report.url);
-      return;
-    }
     if (report.kind === 'scheme') {
       void this.ask(report.url).then((verdict) => {
         if (verdict === 'navigate') this.view.reportUnsupportedScheme();
