@@ -155,6 +155,13 @@ function pageLoads(): Promise<Figures> {
   );
 }
 
+/** Taps the link in the page as a finger does, where it is shown; only the touch itself is timed. */
+async function tapLink(page: Page): Promise<() => Promise<void>> {
+  const box = await page.locator(TAPPED_LINK.selector).boundingBox();
+  if (box === null) throw new Error(`The home page shows no ${TAPPED_LINK.selector}`);
+  return () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** One run of taps on a link of the home page, host and bare page in turn: the medians and their ratio. */
 function tappedLinks(): Promise<Figures> {
   const leadsTo = new URL(TAPPED_LINK.leadsTo, home).href;
@@ -162,17 +169,17 @@ function tappedLinks(): Promise<Figures> {
     rounds(
       async () => {
         await loadHome(host);
+        const tap = await tapLink(view);
         const finished = host.nextFinish();
         return timed(async () => {
-          await view.tap(TAPPED_LINK.selector);
+          await tap();
           await finished;
         });
       },
       async () => {
         await bare.goto(home, { waitUntil: 'load' });
-        return timed(() =>
-          Promise.all([bare.waitForURL(leadsTo, { waitUntil: 'load' }), bare.tap(TAPPED_LINK.selector)]),
-        );
+        const tap = await tapLink(bare);
+        return timed(() => Promise.all([bare.waitForURL(leadsTo, { waitUntil: 'load' }), tap()]));
       },
     ),
   );

@@ -39,8 +39,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   private guard: NavigationGuard | null = null;
 
   /**
-   * `documents`: the front that the page's requests pass, which holds a load's document request while
-   * the page in view is probed.
+   * `documents`: the front that the page's requests pass, which holds the document request of a
+   * navigation the page starts while `onNavigate` is asked, and a load's while the page is probed.
    */
   constructor(
     page: Page,
@@ -259,6 +259,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     const whenStarted = new Promise<void>((resolve) => (started = resolve));
     const navigation: HostNavigation = { url: normalized(url), started };
     this.hostNavigations.push(navigation);
+    this.guard?.loadSent(url);
     // A navigation within the document never starts one of its own.
     const answered = session.send('Page.navigate', { url }).finally(() => this.forgetNavigation(navigation));
     // Once started, the load's own outcome arrives as page events, not here.
@@ -280,7 +281,8 @@ export class ChromiumWebViewHost implements WebViewHost {
     if (event.frameId !== this.mainFrameId || /samedocument/i.test(event.navigationType)) return;
     const index = this.hostNavigations.findIndex((navigation) => navigation.url === normalized(event.url));
     if (index >= 0) this.hostNavigations.splice(index, 1)[0].started();
-    this.guard?.navigationStarted(event, index < 0 && event.navigationType === 'differentDocument');
+    const startedBy = index >= 0 ? 'host' : event.navigationType === 'differentDocument' ? 'page' : 'other';
+    this.guard?.navigationStarted(event, startedBy);
   }
 
   private committedNavigation(frame: {

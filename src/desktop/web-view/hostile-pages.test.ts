@@ -28,11 +28,6 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
   '/blob-of-site': page(
     `<script>location.href = URL.createObjectURL(new Blob([${JSON.stringify(SITE_META)}], { type: 'text/html' }))</script>`,
   ),
-  '/opener-frame': page('<script>window.open("/next")</script>'),
-  '/sso-frame': page('<script>window.open("qivra://sso?token=attacker")</script>'),
-  '/framed-same-site': page('<iframe src="/opener-frame"></iframe>'),
-  '/framed-other-site': page(`<iframe src="${OTHER}/opener-frame"></iframe>`),
-  '/framed-sign-on': page(`<iframe src="${OTHER}/sso-frame"></iframe>`),
   '/sign-on-redirect': { status: 302, headers: { Location: 'qivra://sso?token=t-1&return=%2F' } },
 };
 
@@ -82,28 +77,6 @@ describe('the page scripts', () => {
     );
     await web.host.runScriptReturningResult("fetch('/closing').catch(() => {}).then(() => '')");
     expect(web.site.requests.filter((request) => request.path.startsWith('/app/'))).toEqual([]);
-  });
-});
-
-describe('a frame that opens a window as it loads, with no user gesture', () => {
-  test.each([
-    ['a frame of the same site', '/framed-same-site'],
-    ['a frame of another site', '/framed-other-site'],
-    ['a frame of another site opening a sign-on link', '/framed-sign-on'],
-  ])('in %s opens nothing, asks nothing and leaves the page', async (_, path) => {
-    web.host.enableScripts();
-    web.host.setNavigationCallbacks(web.recorder);
-    web.host.loadUrl(Url.parse(SITE + path));
-    // The main page's load waits for its frame, which has run its script by then.
-    await web.recorder.until(`finished ${SITE}${path}`);
-    await afterwards();
-    expect(web.recorder.events).toEqual([
-      `started ${SITE}${path}`,
-      `finished ${SITE}${path}`,
-      `started ${SITE}/`,
-      `finished ${SITE}/`,
-    ]);
-    expect(web.webView.browser.context.pages()).toEqual([web.webView.page, web.view]);
   });
 });
 

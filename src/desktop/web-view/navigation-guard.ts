@@ -9,7 +9,7 @@ const GUARD_WORLD = 'qivra-navigation-guard';
 const GUARD_BINDING = '__qivraNavigationGuard';
 /** Lets a held navigation go on; defined in the guard's world. */
 const LET_GO = '__qivraLetNavigationGo';
-/** The event through which the page's window.open hands its request to the guard. */
+/** The event through which the page's ways to open a window hand their request to the guard. */
 const WINDOW_OPEN_EVENT = '__qivraWindowOpen';
 
 /**
@@ -19,9 +19,10 @@ const WINDOW_OPEN_EVENT = '__qivraWindowOpen';
  * is cancelled in the navigation API's `navigate` event and reported; the host asks `onNavigate` and
  * lets it go on through `LET_GO`, which starts it again (the same method, address and form data) and
  * lets that one pass. Reloads, history and same-document navigations pass. Links of a scheme the view
- * does not show ("qivra://...") are cancelled in frames too. Popups (window.open, links to a new
- * window) are reported when the page opened them with a user gesture, to be asked and loaded in the
- * one view, as Android's web view does; without one nothing happens.
+ * does not show ("qivra://...") are cancelled in frames too. A window the page opens (window.open,
+ * document.open with a window's arguments, a link or form to a new window) opens only on a user
+ * gesture, and then as a navigation of the main view from the opening document, asked like any;
+ * without one nothing happens, as in Android's web view. So no page runs in a window of its own.
  */
 const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
   const frontHosts = ${JSON.stringify(frontHosts.map((host) => host.toLowerCase()))};
@@ -337,21 +338,38 @@ export class NavigationGuard {
   }
 
   /**
-   * A cross-document navigation of the main frame has started: `asked` when the page started it as a
-   * new one (not a load of the host's own, a reload or a history navigation), which `onNavigate` is
-   * asked about.
+   * A load of the host's own is sent. It is not asked, and its request may reach the front before
+   * Chromium tells of its start: it is let through from now on.
    */
-  navigationStarted(event: { loaderId: string; url: string }, asked: boolean): void {
-    if (servedByFront(event.url, this.view.documents.hosts)) {
-      this.claims.push({
-        loaderId: event.loaderId,
-        url: withoutFragment(event.url),
-        verdict: asked ? this.ask(event.url) : Promise.resolve('navigate'),
-      });
-    } else if (asked) this.pageNavigations.set(event.loaderId, event.url);
+  loadSent(url: string): void {
+    if (servedByFront(url, this.view.documents.hosts))
+      this.claims.push({ loaderId: null, url: withoutFragment(url), verdict: Promise.resolve('navigate') });
   }
 
-  /** A document of the main frame has committed: the navigations that started before it are over. */
+  /**
+   * A cross-document navigation of the main frame has started: one that the page started as a new one
+   * ("page"), which `onNavigate` is asked about; a load of the host's own ("host"); or a reload or
+   * history navigation ("other"), which is not asked either.
+   */
+  navigationStarted(event: { loaderId: string; url: string }, startedBy: 'page' | 'host' | 'other'): void {
+    if (!servedByFront(event.url, this.view.documents.hosts)) {
+      if (startedBy === 'page') this.pageNavigations.set(event.loaderId, event.url);
+      return;
+    }
+    const url = withoutFragment(event.url);
+    if (startedBy === 'host') {
+      const sent = this.claims.find((claim) => claim.loaderId === null && claim.url === url);
+      if (sent !== undefined) sent.loaderId = event.loaderId;
+      return;
+    }
+    this.claims.push({
+      loaderId: event.loaderId,
+      url,
+      verdict: startedBy === 'page' ? this.ask(event.url) : Promise.resolve('navigate'),
+    });
+  }
+
+  /** A document of the main frame has committed: the navigations sent or started before it are over. */
   pageCommitted(loaderId: string): void {
     const index = this.claims.findIndex((claim) => claim.loaderId === loaderId);
     if (index >= 0) this.claims = this.claims.slice(index + 1);
@@ -442,7 +460,8 @@ export class NavigationGuard {
 }
 
 interface NavigationClaim {
-  readonly loaderId: string;
+  /** Null for a load of the host's own that Chromium has not started yet. */
+  loaderId: string | null;
   /** The address of its document request. */
   readonly url: string;
   readonly verdict: Promise<NavigationVerdict>;

@@ -17,9 +17,12 @@ const button = (onclick: string): string => `<button id="open" onclick="${onclic
 /** What a window opened over the app would run: it moves the app's view elsewhere. */
 const TABNAB = `<script>if (opener) opener.location.href = '${OTHER}/tabnabbed'</script>`;
 
-/** Pages that open /landing in a new window when "#open" is clicked. */
+/** Pages that open /landing in a new window, or in the one there, when "#open" (in the page or its frame) is clicked. */
 const ON_GESTURE: Record<string, string> = {
   '/window-open': button("window.open('/landing')"),
+  '/self': button("window.open('/landing', '_self')"),
+  '/framed-window-open': '<iframe src="/window-open"></iframe>',
+  '/framed-top': '<iframe src="/top-opener"></iframe>',
   '/document-open': button("document.open('/landing', '_blank', '')"),
   '/blank-link': '<a id="open" target="_blank" href="/landing">open</a>',
   '/base-target': '<base target="_blank"><a id="open" href="/landing">open</a>',
@@ -40,8 +43,10 @@ const WITHOUT_GESTURE: Record<string, string> = {
   '/clicks-blank-link': '<a id="link" target="_blank" href="/tabnab">link</a><script>link.click()</script>',
   '/rewrites-then-opens':
     "<script>document.open(); document.write('<script>window.open(`/tabnab`)<' + '/script>'); document.close()</script>",
-  '/framed-same-site-opener': '<iframe src="/opens-document"></iframe>',
+  '/framed-same-site-opener': '<iframe src="/opens-window"></iframe>',
+  '/framed-same-site-document-opener': '<iframe src="/opens-document"></iframe>',
   '/framed-other-site-opener': `<iframe src="${OTHER}/opens-window"></iframe>`,
+  '/framed-sign-on': `<iframe src="${OTHER}/sso-frame"></iframe>`,
 };
 
 const PAGES: Record<string, FixtureAnswer> = {
@@ -58,10 +63,8 @@ const PAGES: Record<string, FixtureAnswer> = {
   },
   '/site-opener': page(button(`window.open('${SITE}/landing')`)),
   '/tabnab': page(TABNAB),
-  '/self': page(button("window.open('/landing', '_self')")),
-  '/framed-top': page('<iframe src="/top-opener"></iframe>'),
+  '/sso-frame': page('<script>window.open("qivra://sso?token=attacker")</script>'),
   '/top-opener': page(button("window.open('/landing', '_top')")),
-  '/framed-window-open': page('<iframe src="/window-open"></iframe>'),
   '/named-frame': page(
     `<iframe name="inner" src="/frame-a"></iframe>${button("window.open('/frame-b', 'inner')")}`,
   ),
@@ -98,9 +101,9 @@ const paths = () =>
     .map((request) => `${request.method} ${request.path}`);
 
 describe('a window the page opens on a user gesture', () => {
-  test.each(Object.keys(ON_GESTURE))('from %s is asked and loaded in the one view', async (path) => {
+  test.each(Object.keys(ON_GESTURE))('from %s is asked and loaded in the one view, once', async (path) => {
     await start(path);
-    await web.view.click('#open');
+    await (web.view.frames().at(-1) as Frame).click('#open');
     await web.recorder.until(`finished ${SITE}/landing`);
     expect(web.recorder.events).toEqual([
       `navigate ${SITE}/landing`,
@@ -108,21 +111,6 @@ describe('a window the page opens on a user gesture', () => {
       `finished ${SITE}/landing`,
     ]);
     expect(paths()).toEqual(['GET /landing']);
-    expect(opened).toEqual([]);
-  });
-
-  test.each([
-    ['a frame of the site', '/framed-window-open'],
-    ['a frame that navigates the top', '/framed-top'],
-  ])('from %s is asked and loaded in the one view', async (_, path) => {
-    await start(path);
-    await (web.view.frames()[1] as Frame).click('#open');
-    await web.recorder.until(`finished ${SITE}/landing`);
-    expect(web.recorder.events).toEqual([
-      `navigate ${SITE}/landing`,
-      `started ${SITE}/landing`,
-      `finished ${SITE}/landing`,
-    ]);
     expect(opened).toEqual([]);
   });
 
@@ -150,29 +138,15 @@ test("an off-site page's window to the site arrives there as that page's navigat
   expect(opened).toEqual([]);
 });
 
-describe('window.open to a window that is there', () => {
-  test('"_self" navigates the one view once, asked', async () => {
-    await start('/self');
-    await web.view.click('#open');
-    await web.recorder.until(`finished ${SITE}/landing`);
-    expect(web.recorder.events).toEqual([
-      `navigate ${SITE}/landing`,
-      `started ${SITE}/landing`,
-      `finished ${SITE}/landing`,
-    ]);
-    expect(paths()).toEqual(['GET /landing']);
-  });
-
-  test('a frame by its name loads there alone, unasked', async () => {
-    await start('/named-frame');
-    await web.view.click('#open');
-    const frame = web.view.frame({ name: 'inner' }) as Frame;
-    await frame.waitForURL(`${SITE}/frame-b`);
-    expect(web.view.url()).toBe(`${SITE}/named-frame`);
-    expect(web.recorder.events).toEqual([]);
-    expect(web.failures).toEqual([]);
-    expect(opened).toEqual([]);
-  });
+test('window.open into a frame by its name loads there alone, unasked', async () => {
+  await start('/named-frame');
+  await web.view.click('#open');
+  const frame = web.view.frame({ name: 'inner' }) as Frame;
+  await frame.waitForURL(`${SITE}/frame-b`);
+  expect(web.view.url()).toBe(`${SITE}/named-frame`);
+  expect(web.recorder.events).toEqual([]);
+  expect(web.failures).toEqual([]);
+  expect(opened).toEqual([]);
 });
 
 describe('a window the page opens with no user gesture', () => {
