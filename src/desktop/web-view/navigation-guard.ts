@@ -9,6 +9,8 @@ const GUARD_WORLD = 'qivra-navigation-guard';
 const GUARD_BINDING = '__qivraNavigationGuard';
 /** Lets a held navigation go on; defined in the guard's world. */
 const LET_GO = '__qivraLetNavigationGo';
+/** How long a document request waits at most for the page's session to tell of its navigation. */
+const CAUGHT_UP_TIME_LIMIT_MS = 1000;
 /** The event through which the page's ways to open a window hand their request to the guard. */
 const WINDOW_OPEN_EVENT = '__qivraWindowOpen';
 
@@ -249,7 +251,8 @@ export interface GuardedView {
  * way that ends the navigation and keeps the page. Any other one is held in the page by the guard; one
  * that the guard cannot see (a frame of another origin navigating the main frame) is held in the
  * network stack instead (CDP Fetch), but only while the page holds a frame, since that hold slows
- * every load down.
+ * every load down. A document that the browser answers from its own cache never reaches the front: it
+ * is asked, but goes on whatever the verdict.
  */
 export class NavigationGuard {
   /** Page-started cross-document navigations of the main frame to other hosts, by loader id, with their URL. */
@@ -381,8 +384,13 @@ export class NavigationGuard {
     if (claim === undefined) {
       // Chromium tells of a navigation's start before its request leaves, and answers a later command
       // after that: once this one is answered, every navigation of the page whose request has arrived
-      // is known here.
-      await this.view.session.send('Page.getNavigationHistory').catch(() => {});
+      // is known here. A browser that does not answer holds no request for long.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.view.session.send('Page.getNavigationHistory').catch(() => {}),
+        new Promise<void>((resolve) => (timer = setTimeout(() => resolve(), CAUGHT_UP_TIME_LIMIT_MS))),
+      ]);
+      clearTimeout(timer);
       claim = this.takeClaim(url);
     }
     if (claim === undefined) return null;
