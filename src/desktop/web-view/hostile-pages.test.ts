@@ -17,7 +17,10 @@ const page = (body: string, head = ''): { body: string } => ({
 });
 
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
-  '/': page('<a id="next" href="/next">next</a>'),
+  '/': page(
+    `<a id="next" href="/next">next</a><a id="next-on-port" href="${SITE}:8443/next">next</a>` +
+      `<a id="next-odd-path" href="${SITE}//${OTHER.slice('https://'.length)}/next">next</a>`,
+  ),
   '/next': page('next'),
   '/poisoned': page(
     '<button id="open" onclick="window.open(\'/next\')">open</button>' +
@@ -92,12 +95,21 @@ test('a server redirect to a "qivra://" link is asked, with its whole address, a
   expect(await web.host.runScriptReturningResult('location.href')).toBe(`${SITE}/`);
 });
 
-test('a future policy that prevents a web address keeps the page, and the site sees nothing of it', async () => {
-  await start('/');
-  web.recorder.verdict = async (url) => (url.endsWith('/next') ? 'prevent' : 'navigate');
-  await web.view.click('#next');
-  await web.recorder.until(`navigate ${SITE}/next`);
-  await afterwards();
-  expect(web.site.requests.map((request) => request.path)).toEqual(['/']);
-  expect(web.recorder.events).toEqual([`navigate ${SITE}/next`, `started ${SITE}/`, `finished ${SITE}/`]);
-});
+test.each([
+  ['a link', '#next', `${SITE}/next`],
+  ['a link that names a port', '#next-on-port', `${SITE}:8443/next`],
+  ['a link whose path starts with "//"', '#next-odd-path', `${SITE}//other.test/next`],
+])(
+  'a future policy that prevents a web address, for %s, keeps the page, and the site sees nothing of it',
+  async (_, link, url) => {
+    await start('/');
+    web.recorder.verdict = async (asked) => (asked.endsWith('/next') ? 'prevent' : 'navigate');
+    await web.view.click(link);
+    await web.recorder.until(`navigate ${url}`);
+    await afterwards();
+    // The browser's own request for an icon aside.
+    const paths = web.site.requests.map((request) => request.path).filter((path) => path !== '/favicon.ico');
+    expect(paths).toEqual(['/']);
+    expect(web.recorder.events).toEqual([`navigate ${url}`, `started ${SITE}/`, `finished ${SITE}/`]);
+  },
+);

@@ -145,7 +145,7 @@ export async function startHttpsFront(
     }
     let abandoned = false;
     response.once('close', () => (abandoned = true));
-    const judged = { method: request.method ?? 'GET', url: `https://${host}${request.url ?? '/'}` };
+    const judged = { method: request.method ?? 'GET', url: requestedUrl(request) };
     void Promise.all([...judges].map((judge) => judge(judged).catch(() => 'refuse' as const))).then(
       (verdicts) => {
         // The browser may have given up on the request meanwhile; then the site hears nothing of it.
@@ -213,6 +213,17 @@ class DocumentHolds {
 
   private settle(): void {
     this.waiting = this.waiting.filter((decide) => !decide());
+  }
+}
+
+/** The address the browser asked for, as it writes it: with the port it named, if any. */
+function requestedUrl(request: IncomingMessage): string {
+  // Joined as text, so that a path starting with "//" stays a path.
+  const url = `https://${(request.headers.host ?? '').toLowerCase()}${request.url ?? '/'}`;
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
   }
 }
 
