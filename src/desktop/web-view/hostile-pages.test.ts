@@ -19,7 +19,8 @@ const page = (body: string, head = ''): { body: string } => ({
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
   '/': page(
     `<a id="next" href="/next">next</a><a id="next-on-port" href="${SITE}:8443/next">next</a>` +
-      `<a id="next-odd-path" href="${SITE}//${OTHER.slice('https://'.length)}/next">next</a>`,
+      `<a id="next-odd-path" href="${SITE}//${OTHER.slice('https://'.length)}/next">next</a>` +
+      `<a id="next-with-user" href="https://user:secret@${SETTINGS.siteHost}/next">next</a>`,
   ),
   '/next': page('next'),
   '/poisoned': page(
@@ -99,6 +100,7 @@ test.each([
   ['a link', '#next', `${SITE}/next`],
   ['a link that names a port', '#next-on-port', `${SITE}:8443/next`],
   ['a link whose path starts with "//"', '#next-odd-path', `${SITE}//other.test/next`],
+  ['a link with user information', '#next-with-user', `https://user:secret@${SETTINGS.siteHost}/next`],
 ])(
   'a future policy that prevents a web address, for %s, keeps the page, and the site sees nothing of it',
   async (_, link, url) => {

@@ -216,15 +216,13 @@ class DocumentHolds {
   }
 }
 
-/** The address the browser asked for, as it writes it: with the port it named, if any. */
+/**
+ * The address the browser asked for, as it writes it: with the port it named, if any, and the path
+ * as it sent it (already in its written form, so left as it is).
+ */
 function requestedUrl(request: IncomingMessage): string {
-  // Joined as text, so that a path starting with "//" stays a path.
-  const url = `https://${(request.headers.host ?? '').toLowerCase()}${request.url ?? '/'}`;
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
+  const host = (request.headers.host ?? '').toLowerCase().replace(/:443$/, '');
+  return `https://${host}${request.url ?? '/'}`;
 }
 
 /** Whether the origin answered (failure null) or not. */

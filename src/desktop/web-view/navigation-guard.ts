@@ -346,7 +346,7 @@ export class NavigationGuard {
    */
   loadSent(url: string): void {
     if (servedByFront(url, this.view.documents.hosts))
-      this.claims.push({ loaderId: null, url: withoutFragment(url), verdict: Promise.resolve('navigate') });
+      this.claims.push({ loaderId: null, url: requestAddress(url), verdict: Promise.resolve('navigate') });
   }
 
   /**
@@ -359,7 +359,7 @@ export class NavigationGuard {
       if (startedBy === 'page') this.pageNavigations.set(event.loaderId, event.url);
       return;
     }
-    const url = withoutFragment(event.url);
+    const url = requestAddress(event.url);
     if (startedBy === 'host') {
       const sent = this.claims.find((claim) => claim.loaderId === null && claim.url === url);
       if (sent !== undefined) sent.loaderId = event.loaderId;
@@ -485,11 +485,13 @@ function servedByFront(url: string, hosts: readonly string[]): boolean {
   }
 }
 
-/** The address as its request names it, without a fragment. */
-function withoutFragment(url: string): string {
+/** The address as its request names it: without a fragment or user information. */
+function requestAddress(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.hash = '';
+    parsed.username = '';
+    parsed.password = '';
     return parsed.href;
   } catch {
     return url;
