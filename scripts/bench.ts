@@ -1,6 +1,8 @@
 // Figures for the desktop host, printed, not asserted:
 // - a page load from `loadUrl` to `onPageFinished` through the host, against the same load in a bare
-//   playwright page of the same browser (the ratio is what the host's interception costs);
+//   playwright page of a browser of its own (the ratio is what the host's interception costs);
+// - a tapped link, from the tap to `onPageFinished` of the page it leads to through the host, against
+//   the same tap in such a bare page (the ratio is what asking `onNavigate` costs a page's navigation);
 // - `npm start` from its spawn to the app's first log line, against a bare node process that launches
 //   the same Chromium through playwright-core (the ratio is what the app adds to starting a browser);
 // - for a login, the time from `onPageFinished` to the token registration POST reaching the demo
@@ -16,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startDemoSite, type DemoSite } from '../demo-site/server';
 import demoSettings from '../demo-site/qivra.config.json';
 import { checkDeploymentSettings } from '../src/app/config';
@@ -37,6 +39,8 @@ import ensureDesktopBuild from './build-desktop.js';
 
 const PAGE_LOAD_RUNS = 5;
 const LOADS = 30;
+/** A link of the demo site's home page, and the page it leads to. */
+const TAPPED_LINK = { selector: '#event-42', leadsTo: '/calendar/events/42' };
 const START_RUNS = 8;
 const USER_SWITCHES = 10;
 const SITE_TEST_RUNS = 8;
@@ -97,38 +101,100 @@ interface Figures {
   readonly baseline: number;
 }
 
-/** One run of page loads, host and bare page in turn: the medians and their ratio. */
-async function pageLoads(): Promise<Figures> {
+/**
+ * Runs the measure against the demo site with a host on the page of one browser and a bare page in a
+ * browser of its own, so that nothing of the host's (it sits at the https front too) reaches the bare
+ * page's loads.
+ */
+async function hostAndBarePage<T>(
+  measure: (host: TimedHost, view: Page, bare: Page) => Promise<T>,
+): Promise<T> {
   const site = await startDemoSite({ siteHost: settings.siteHost });
-  const webView = await startWebView({ sites: [{ host: settings.siteHost, origin: site.origin }] });
+  const sites = [{ host: settings.siteHost, origin: site.origin }];
+  const webView = await startWebView({ sites });
+  const bareWebView = await startWebView({ sites });
   try {
     const host = new TimedHost(webView.page, (failure) => console.error(failure), webView.front);
     host.enableScripts();
     await host.setNavigationCallbacks(quietCallbacks);
-    const bare = await webView.browser.context.newPage();
-    const url = Url.parse(home);
-    const throughHost: number[] = [];
-    const throughBare: number[] = [];
-    // One of each first, so that neither pays for the browser's warm-up.
-    for (let round = -1; round < LOADS; round += 1) {
-      const finished = host.nextFinish();
-      const hostStart = performance.now();
-      await host.loadUrl(url);
-      await finished;
-      const hostTime = performance.now() - hostStart;
-      const bareStart = performance.now();
-      await bare.goto(home, { waitUntil: 'load' });
-      const bareTime = performance.now() - bareStart;
-      if (round >= 0) {
-        throughHost.push(hostTime);
-        throughBare.push(bareTime);
-      }
-    }
-    return figures(median(throughHost), median(throughBare));
+    return await measure(host, webView.page, bareWebView.page);
   } finally {
+    await bareWebView.close();
     await webView.close();
     await site.close();
   }
+}
+
+/** Times `LOADS` rounds of the host and the bare page in turn, after one of each for warm-up. */
+async function rounds(
+  throughHost: () => Promise<number>,
+  throughBare: () => Promise<number>,
+): Promise<Figures> {
+  const hostTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = -1; round < LOADS; round += 1) {
+    const hostTime = await throughHost();
+    const bareTime = await throughBare();
+    if (round >= 0) {
+      hostTimes.push(hostTime);
+      bareTimes.push(bareTime);
+    }
+  }
+  return figures(median(hostTimes), median(bareTimes));
+}
+
+/** Milliseconds that the action takes. */
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+/** Loads the home page through the host, and waits for it to finish. */
+async function loadHome(host: TimedHost): Promise<void> {
+  const finished = host.nextFinish();
+  await host.loadUrl(Url.parse(home));
+  await finished;
+}
+
+/** One run of page loads, host and bare page in turn: the medians and their ratio. */
+function pageLoads(): Promise<Figures> {
+  return hostAndBarePage((host, _view, bare) =>
+    rounds(
+      () => timed(() => loadHome(host)),
+      () => timed(() => bare.goto(home, { waitUntil: 'load' })),
+    ),
+  );
+}
+
+/** Taps the link in the page as a finger does, where it is shown; only the touch itself is timed. */
+async function tapLink(page: Page): Promise<() => Promise<void>> {
+  const box = await page.locator(TAPPED_LINK.selector).boundingBox();
+  if (box === null) throw new Error(`The home page shows no ${TAPPED_LINK.selector}`);
+  return () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** One run of taps on a link of the home page, host and bare page in turn: the medians and their ratio. */
+function tappedLinks(): Promise<Figures> {
+  const leadsTo = new URL(TAPPED_LINK.leadsTo, home).href;
+  return hostAndBarePage((host, view, bare) =>
+    rounds(
+      async () => {
+        await loadHome(host);
+        const tap = await tapLink(view);
+        const finished = host.nextFinish();
+        return timed(async () => {
+          await tap();
+          await finished;
+        });
+      },
+      async () => {
+        await bare.goto(home, { waitUntil: 'load' });
+        const tap = await tapLink(bare);
+        return timed(() => Promise.all([bare.waitForURL(leadsTo, { waitUntil: 'load' }), tap()]));
+      },
+    ),
+  );
 }
 
 const figures = (app: number, baseline: number): Figures => ({ ratio: app / baseline, app, baseline });
@@ -302,10 +368,15 @@ async function siteTests(): Promise<Figures[]> {
 
 async function bench(): Promise<void> {
   const loads: Figures[] = [];
-  for (let run = 0; run < PAGE_LOAD_RUNS; run += 1) loads.push(await pageLoads());
+  const taps: Figures[] = [];
+  for (let run = 0; run < PAGE_LOAD_RUNS; run += 1) {
+    loads.push(await pageLoads());
+    taps.push(await tappedLinks());
+  }
   const startRuns = await starts();
   console.log('ratio, min / median / max');
   console.log(summary(`page load (${LOADS} a run)`, loads, 'through the host', 'in a bare playwright page'));
+  console.log(summary(`tapped link (${LOADS} a run)`, taps, 'through the host', 'in a bare playwright page'));
   console.log(
     summary('npm start to its first line', startRuns, 'npm start', 'bare node + playwright launch'),
   );

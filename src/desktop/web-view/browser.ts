@@ -181,8 +181,12 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       isMobile: PHONE.isMobile && !headed,
       hasTouch: PHONE.hasTouch,
       userAgent,
-      // Shown, the one window is an app window (no tab strip, no address bar) instead of a blank tab.
-      ignoreDefaultArgs: headed ? ['about:blank'] : [],
+      ignoreDefaultArgs: [
+        // Chromium blocks a window that a page opens without a user gesture, as Android's web view does.
+        '--disable-popup-blocking',
+        // Shown, the one window is an app window (no tab strip, no address bar) instead of a blank tab.
+        ...(headed ? ['about:blank'] : []),
+      ],
       args: browserFlags(options, headed),
     });
     const page = context.pages()[0] ?? (await context.newPage());

@@ -87,21 +87,19 @@ describe('navigations a page starts', () => {
     ]);
   });
 
-  test('a let-through navigation is pending from its verdict until Chromium starts it', async () => {
+  test('a let-through navigation to a host behind no front is pending from its verdict until Chromium starts it', async () => {
     await start('/');
     let answer!: (verdict: 'navigate') => void;
     web.recorder.verdict = () => new Promise((resolve) => (answer = resolve));
-    await web.view.click('#next');
-    await web.recorder.until(`navigate ${SITE}/next?q=1#part`);
+    await web.view.click('#away');
+    await web.recorder.until('navigate https://nowhere.test/x');
     expect(web.host.navigationPending).toBe(false);
     answer('navigate');
     // Microtasks alone, so that nothing from Chromium can arrive in between.
     for (let turn = 0; turn < 20 && !web.host.navigationPending; turn += 1) await Promise.resolve();
     expect(web.host.navigationPending).toBe(true);
-    await web.recorder.until(`started ${SITE}/next?q=1#part`);
+    await web.recorder.until('error *');
     expect(web.host.navigationPending).toBe(false);
-    // Chromium at times never closes a page that is still loading.
-    await web.recorder.until(`finished ${SITE}/next?q=1#part`);
   });
 
   test('prevent keeps the page and reports no load error', async () => {

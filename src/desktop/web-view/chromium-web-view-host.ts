@@ -39,8 +39,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   private guard: NavigationGuard | null = null;
 
   /**
-   * `documents`: the front that the page's requests pass, which holds a load's document request while
-   * the page in view is probed.
+   * `documents`: the front that the page's requests pass, which holds the document request of a
+   * navigation the page starts while `onNavigate` is asked, and a load's while the page is probed.
    */
   constructor(
     page: Page,
@@ -148,6 +148,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     const guard = new NavigationGuard({
       session,
       mainFrameId: this.mainFrameId,
+      documents: this.documents,
       callbacks: () => this.callbacks,
       reportFailure: this.reportFailure,
       load: (url) => this.loadInView(url),
@@ -232,6 +233,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     };
     this.view.context().on('page', closeStrayWindow);
     this.view.once('close', () => this.view.context().off('page', closeStrayWindow));
+    const guardInstalled = guard.install();
     // Sent at once: Chromium runs a session's commands in the order they were sent.
     await Promise.all([
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
@@ -240,8 +242,9 @@ export class ChromiumWebViewHost implements WebViewHost {
       session.send('Network.enable'),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
-      guard.install(),
+      guardInstalled,
     ]);
+    this.view.once('close', await guardInstalled);
     this.session = session;
   }
 
@@ -261,6 +264,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     const whenStarted = new Promise<void>((resolve) => (started = resolve));
     const navigation: HostNavigation = { url: normalized(url), started };
     this.hostNavigations.push(navigation);
+    this.guard?.loadSent(url);
     // A navigation within the document never starts one of its own.
     const answered = session.send('Page.navigate', { url }).finally(() => this.forgetNavigation(navigation));
     // Once started, the load's own outcome arrives as page events, not here.
@@ -279,13 +283,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     loaderId: string;
     navigationType: string;
   }): void {
-    if (event.frameId !== this.mainFrameId || event.navigationType !== 'differentDocument') return;
+    if (event.frameId !== this.mainFrameId || /samedocument/i.test(event.navigationType)) return;
     const index = this.hostNavigations.findIndex((navigation) => navigation.url === normalized(event.url));
-    if (index >= 0) {
-      this.hostNavigations.splice(index, 1)[0].started();
-      return;
-    }
-    this.guard?.navigationStarted(event);
+    if (index >= 0) this.hostNavigations.splice(index, 1)[0].started();
+    const startedBy = index >= 0 ? 'host' : event.navigationType === 'differentDocument' ? 'page' : 'other';
+    this.guard?.navigationStarted(event, startedBy);
   }
 
   private committedNavigation(frame: {
@@ -299,6 +301,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.committed = { loaderId: frame.loaderId, url };
+    this.guard?.pageCommitted(frame.loaderId);
     this.deliver((callbacks) => callbacks.onPageStarted(url));
   }
 

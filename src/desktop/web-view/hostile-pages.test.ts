@@ -17,7 +17,11 @@ const page = (body: string, head = ''): { body: string } => ({
 });
 
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
-  '/': page('<a id="next" href="/next">next</a>'),
+  '/': page(
+    `<a id="next" href="/next">next</a><a id="next-on-port" href="${SITE}:8443/next">next</a>` +
+      `<a id="next-odd-path" href="${SITE}//${OTHER.slice('https://'.length)}/next">next</a>` +
+      `<a id="next-with-user" href="https://user:secret@${SETTINGS.siteHost}/next">next</a>`,
+  ),
   '/next': page('next'),
   '/poisoned': page(
     '<button id="open" onclick="window.open(\'/next\')">open</button>' +
@@ -28,11 +32,6 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
   '/blob-of-site': page(
     `<script>location.href = URL.createObjectURL(new Blob([${JSON.stringify(SITE_META)}], { type: 'text/html' }))</script>`,
   ),
-  '/opener-frame': page('<script>window.open("/next")</script>'),
-  '/sso-frame': page('<script>window.open("qivra://sso?token=attacker")</script>'),
-  '/framed-same-site': page('<iframe src="/opener-frame"></iframe>'),
-  '/framed-other-site': page(`<iframe src="${OTHER}/opener-frame"></iframe>`),
-  '/framed-sign-on': page(`<iframe src="${OTHER}/sso-frame"></iframe>`),
   '/sign-on-redirect': { status: 302, headers: { Location: 'qivra://sso?token=t-1&return=%2F' } },
 };
 
@@ -85,28 +84,6 @@ describe('the page scripts', () => {
   });
 });
 
-describe('a frame that opens a window as it loads, with no user gesture', () => {
-  test.each([
-    ['a frame of the same site', '/framed-same-site'],
-    ['a frame of another site', '/framed-other-site'],
-    ['a frame of another site opening a sign-on link', '/framed-sign-on'],
-  ])('in %s opens nothing, asks nothing and leaves the page', async (_, path) => {
-    web.host.enableScripts();
-    web.host.setNavigationCallbacks(web.recorder);
-    web.host.loadUrl(Url.parse(SITE + path));
-    // The main page's load waits for its frame, which has run its script by then.
-    await web.recorder.until(`finished ${SITE}${path}`);
-    await afterwards();
-    expect(web.recorder.events).toEqual([
-      `started ${SITE}${path}`,
-      `finished ${SITE}${path}`,
-      `started ${SITE}/`,
-      `finished ${SITE}/`,
-    ]);
-    expect(web.webView.browser.context.pages()).toEqual([web.webView.page, web.view]);
-  });
-});
-
 test('a server redirect to a "qivra://" link is asked, with its whole address, and the page stays', async () => {
   await start('/');
   web.recorder.verdict = async (url) => (url.startsWith('qivra://') ? 'prevent' : 'navigate');
@@ -119,12 +96,22 @@ test('a server redirect to a "qivra://" link is asked, with its whole address, a
   expect(await web.host.runScriptReturningResult('location.href')).toBe(`${SITE}/`);
 });
 
-test('a future policy that prevents a web address keeps the page, and the site sees nothing of it', async () => {
-  await start('/');
-  web.recorder.verdict = async (url) => (url.endsWith('/next') ? 'prevent' : 'navigate');
-  await web.view.click('#next');
-  await web.recorder.until(`navigate ${SITE}/next`);
-  await afterwards();
-  expect(web.site.requests.map((request) => request.path)).toEqual(['/']);
-  expect(web.recorder.events).toEqual([`navigate ${SITE}/next`, `started ${SITE}/`, `finished ${SITE}/`]);
-});
+test.each([
+  ['a link', '#next', `${SITE}/next`],
+  ['a link that names a port', '#next-on-port', `${SITE}:8443/next`],
+  ['a link whose path starts with "//"', '#next-odd-path', `${SITE}//other.test/next`],
+  ['a link with user information', '#next-with-user', `https://user:secret@${SETTINGS.siteHost}/next`],
+])(
+  'a future policy that prevents a web address, for %s, keeps the page, and the site sees nothing of it',
+  async (_, link, url) => {
+    await start('/');
+    web.recorder.verdict = async (asked) => (asked.endsWith('/next') ? 'prevent' : 'navigate');
+    await web.view.click(link);
+    await web.recorder.until(`navigate ${url}`);
+    await afterwards();
+    // The browser's own request for an icon aside.
+    const paths = web.site.requests.map((request) => request.path).filter((path) => path !== '/favicon.ico');
+    expect(paths).toEqual(['/']);
+    expect(web.recorder.events).toEqual([`navigate ${url}`, `started ${SITE}/`, `finished ${SITE}/`]);
+  },
+);

@@ -120,6 +120,32 @@ describe('the https front', () => {
       expect(asked('/held-page')).toBe(true);
     });
 
+    test.each<['pass' | 'refuse' | null | 'fail', number]>([
+      ['pass', 201],
+      ['refuse', 204],
+      [null, 201],
+      ['fail', 204],
+    ])(
+      'a page load that a judge answers %s gets %d, the site hearing of it only then',
+      async (verdict, status) => {
+        const judged: string[] = [];
+        const endJudging = front.judgeDocuments(async (request) => {
+          judged.push(`${request.method} ${request.url}`);
+          if (verdict === 'fail') throw new Error('no verdict');
+          return verdict;
+        });
+        try {
+          const path = `/judged-${verdict}`;
+          expect(await get(`${path}?q=1`, 'document')).toMatchObject({ status });
+          expect(await get(`${path}-image`, 'image')).toMatchObject({ status: 201 });
+          expect(judged).toEqual([`GET https://site.test${path}?q=1`]);
+          expect(asked(path + '?q=1')).toBe(status === 201);
+        } finally {
+          endJudging();
+        }
+      },
+    );
+
     test('a refused page load, held or later, is answered 204 and the site hears nothing of it', async () => {
       const hold = front.holdDocuments();
       const held = get('/refused-held', 'document');

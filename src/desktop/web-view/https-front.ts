@@ -19,7 +19,6 @@ export interface SiteRoute {
 export interface HttpsFront extends DocumentGate {
   /** The loopback port the front listens on, for every host. */
   readonly port: number;
-  readonly hosts: readonly string[];
   /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
   readonly spkiHash: string;
   /** The origins that failed to answer a request and have never answered one. */
@@ -29,6 +28,13 @@ export interface HttpsFront extends DocumentGate {
 
 /** Where the browser's document requests pass on their way to the site. */
 export interface DocumentGate {
+  /** The hosts served, whose https documents all pass the gate. */
+  readonly hosts: readonly string[];
+  /**
+   * Has the judge look at every document request from now on before it goes on (after the judge,
+   * holds still apply); gives the function that ends it.
+   */
+  judgeDocuments(judge: DocumentJudge): () => void;
   /**
    * Holds the document requests (the loads of whole pages, "Sec-Fetch-Dest: document") that arrive
    * from now on, passing none to the site, until the hold is released. Other requests pass.
@@ -45,6 +51,16 @@ export interface DocumentHold {
    */
   refuse(): void;
 }
+
+/**
+ * A document request's verdict: "pass" lets it go on, "refuse" answers it "204 No Content" (which ends
+ * its navigation and keeps the page in view, the site hearing nothing of it); null leaves it to the
+ * other judges, and passes it when none has a verdict.
+ */
+export type DocumentJudge = (request: {
+  readonly method: string;
+  readonly url: string;
+}) => Promise<'pass' | 'refuse' | null>;
 
 // Hop-by-hop headers belong to one connection and are not passed on (RFC 9110, 7.6.1).
 const HOP_BY_HOP = new Set([
@@ -129,6 +145,7 @@ export async function startHttpsFront(
   }).then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
   certified.catch(() => {});
   const documents = new DocumentHolds();
+  const judges = new Set<DocumentJudge>();
   const tlsOptions: https.ServerOptions = {
     SNICallback: (_host, done) => certified.then((context) => done(null, context), done),
   };
@@ -146,9 +163,29 @@ export async function startHttpsFront(
           response.writeHead(502).end(`The site's server did not start: ${String(failure)}`),
       );
     };
-    if (request.headers['sec-fetch-dest'] === 'document')
-      documents.admit(pass, () => response.writeHead(204).end());
-    else pass();
+    if (request.headers['sec-fetch-dest'] !== 'document') {
+      pass();
+      return;
+    }
+    const refuse = (): void => {
+      response.writeHead(204).end();
+    };
+    const admit = (): void => documents.admit(pass, refuse);
+    if (judges.size === 0) {
+      admit();
+      return;
+    }
+    let abandoned = false;
+    response.once('close', () => (abandoned = true));
+    const judged = { method: request.method ?? 'GET', url: requestedUrl(request) };
+    void Promise.all([...judges].map((judge) => judge(judged).catch(() => 'refuse' as const))).then(
+      (verdicts) => {
+        // The browser may have given up on the request meanwhile; then the site hears nothing of it.
+        if (abandoned) return;
+        if (verdicts.includes('refuse')) refuse();
+        else admit();
+      },
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -161,6 +198,10 @@ export async function startHttpsFront(
     spkiHash: createHash('sha256').update(spki).digest('base64'),
     holdDocuments: () => documents.hold(),
     unanswered: () => [...failed].filter((origin) => !answered.has(origin)),
+    judgeDocuments: (judge) => {
+      judges.add(judge);
+      return () => judges.delete(judge);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -206,6 +247,15 @@ class DocumentHolds {
   private settle(): void {
     this.waiting = this.waiting.filter((decide) => !decide());
   }
+}
+
+/**
+ * The address the browser asked for, as it writes it: with the port it named, if any, and the path
+ * as it sent it (already in its written form, so left as it is).
+ */
+function requestedUrl(request: IncomingMessage): string {
+  const host = (request.headers.host ?? '').toLowerCase().replace(/:443$/, '');
+  return `https://${host}${request.url ?? '/'}`;
 }
 
 /** Whether the origin answered (failure null) or not. */

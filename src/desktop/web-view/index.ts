@@ -18,7 +18,8 @@
  *   which a fresh page replaces when the renderer ends.
  * - `ChromiumWebViewHost(page, reportFailure, front)`: the core's `WebViewHost` over that page. A
  *   failure of a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to
- *   `reportFailure`. The front holds a load's document request while the page is checked to be free.
+ *   `reportFailure`. The front holds the document request of a navigation that the page starts while
+ *   `onNavigate` is asked, and a load's while the page is checked to be free.
  * - `androidLoadError(errorText)`: Chromium's "net::ERR_..." text as the Android web view's load error.
  */
 import type { Page } from 'playwright-core';

@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
+import type { DocumentGate } from './https-front';
 
 /** The world the guard runs in: the page's scripts cannot see or replace anything of it. */
 const GUARD_WORLD = 'qivra-navigation-guard';
@@ -8,21 +9,25 @@ const GUARD_WORLD = 'qivra-navigation-guard';
 const GUARD_BINDING = '__qivraNavigationGuard';
 /** Lets a held navigation go on; defined in the guard's world. */
 const LET_GO = '__qivraLetNavigationGo';
-/** The event through which the page's window.open hands its request to the guard. */
+/** How long a document request waits at most for the page's session to tell of its navigation. */
+const CAUGHT_UP_TIME_LIMIT_MS = 1000;
+/** The event through which the page's ways to open a window hand their request to the guard. */
 const WINDOW_OPEN_EVENT = '__qivraWindowOpen';
 
 /**
- * Runs in every document, in a world of its own, before the page's scripts. Every navigation of the
- * main frame that a document of its origin starts is cancelled in the navigation API's `navigate`
- * event and reported; the host asks `onNavigate` and lets it go on through `LET_GO`, which starts it
- * again (the same method, address and form data) and lets that one pass. So nothing of it reaches the
- * network before the verdict, and nothing is held while no page navigates. Reloads, history and
- * same-document navigations pass. Links of a scheme the view does not show ("qivra://...") are
- * cancelled in frames too. Popups (window.open, links to a new window) are reported when the page
- * opened them with a user gesture, to be asked and loaded in the one view, as Android's web view does;
- * without one nothing happens.
+ * Runs in every document, in a world of its own, before the page's scripts. A navigation of the main
+ * frame to a site host behind the https front goes on as the browser's own: the front holds its
+ * request while `onNavigate` is asked. Any other one that a document of the main frame's origin starts
+ * is cancelled in the navigation API's `navigate` event and reported; the host asks `onNavigate` and
+ * lets it go on through `LET_GO`, which starts it again (the same method, address and form data) and
+ * lets that one pass. Reloads, history and same-document navigations pass. Links of a scheme the view
+ * does not show ("qivra://...") are cancelled in frames too. A window the page opens (window.open,
+ * document.open with a window's arguments, a link or form to a new window) opens only on a user
+ * gesture, and then as a navigation of the main view from the opening document, asked like any;
+ * without one nothing happens, as in Android's web view. So no page runs in a window of its own.
  */
-const NAVIGATION_GUARD = `(() => {
+const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
+  const frontHosts = ${JSON.stringify(frontHosts.map((host) => host.toLowerCase()))};
   const report = globalThis.${GUARD_BINDING};
   if (typeof report !== 'function') return;
   const send = (message) => report(JSON.stringify(message));
@@ -39,6 +44,8 @@ const NAVIGATION_GUARD = `(() => {
       return;
     }
     if (!isTop || !/^https?:/i.test(url) || !event.cancelable || event.destination.sameDocument) return;
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'https:' && frontHosts.includes(hostname)) return;
     if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
     if (event.downloadRequest !== null) return;
     if (lettingGo === url) {
@@ -86,16 +93,38 @@ const NAVIGATION_GUARD = `(() => {
     else if (navigation.replace) location.replace(navigation.url);
     else location.assign(navigation.url);
   };
+  // Whether a target name opens a new window, rather than naming this window, an ancestor or a frame.
   const opensWindow = (target) => {
     const name = target.toLowerCase();
     if (name === '' || name === '_self' || name === '_top' || name === '_parent') return false;
-    return ![...document.querySelectorAll('iframe, frame')].some((frame) => frame.name === target);
+    if (name === '_blank') return true;
+    for (let view = window; ; view = view.parent) {
+      try {
+        if (view.name === target) return false;
+        if ([...view.document.querySelectorAll('iframe, frame')].some((frame) => frame.name === target)) return false;
+      } catch {}
+      if (view === view.parent) return true;
+    }
   };
-  const popup = (url) => {
-    if (navigator.userActivation.isActive) send({ kind: 'popup', url });
+  // A window opened with a gesture is the main view's navigation, from this document, as if the page
+  // had named "_top": the browser makes its request as the page asked for it (referrer policy, form
+  // data), and the main view's navigation is asked like any. The element's own target comes back once
+  // the browser has read it.
+  const intoMainView = (element, attribute) => {
+    const before = element.getAttribute(attribute);
+    element.setAttribute(attribute, '_top');
+    setTimeout(() => (before === null ? element.removeAttribute(attribute) : element.setAttribute(attribute, before)));
   };
+  const gesture = () => navigator.userActivation.isActive;
   window.addEventListener('${WINDOW_OPEN_EVENT}', (event) => {
     event.stopImmediatePropagation();
+    if (event.target instanceof HTMLFormElement) {
+      const form = event.target;
+      if (!opensWindow(form.getAttribute('target') ?? baseTarget())) return;
+      if (gesture()) intoMainView(form, 'target');
+      else event.preventDefault();
+      return;
+    }
     let request = null;
     try {
       request = JSON.parse(event.detail);
@@ -108,29 +137,45 @@ const NAVIGATION_GUARD = `(() => {
     // An empty name opens a new window too.
     if (target !== '' && !opensWindow(target)) return;
     event.preventDefault();
-    if (url !== '') popup(new URL(url, document.baseURI).href);
+    if (!gesture() || url === '') return;
+    const address = new URL(url, document.baseURI).href;
+    if (address !== 'about:blank') window.top.location.href = address;
   }, true);
+  const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  // Before any of the page's listeners, which might stop the event on its way.
   window.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.button !== 0) return;
     const link = event.composedPath().find(
       (node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
     );
     if (link === undefined || link.hasAttribute('download')) return;
-    const target = link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
-    if (!opensWindow(target)) return;
-    event.preventDefault();
-    popup(link.href);
-  });
+    if (!opensWindow(link.getAttribute('target') ?? baseTarget())) return;
+    if (gesture()) intoMainView(link, 'target');
+    else event.preventDefault();
+  }, true);
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    const submitter = event.submitter;
+    if (!(form instanceof HTMLFormElement)) return;
+    const own = submitter?.hasAttribute('formtarget') ? submitter : null;
+    if (!opensWindow((own ?? form).getAttribute(own ? 'formtarget' : 'target') ?? baseTarget())) return;
+    if (gesture()) intoMainView(own ?? form, own ? 'formtarget' : 'target');
+    else event.preventDefault();
+  }, true);
 })();`;
 
 /**
- * The page's window.open, replaced before the page's scripts run: it hands the request to the guard
- * and opens a window only where the guard answered that it names a frame. It keeps what it calls, so
- * a page that replaces JSON, String or the event methods changes nothing; a request the guard cannot
- * read opens nothing.
+ * The page's ways to open a window, replaced before the page's scripts run: window.open,
+ * document.open with a window's three arguments, and a form's submit(). Each hands its request to the
+ * guard first: window.open opens a window only where the guard answered that it names a frame, and a
+ * form is submitted where the guard answered. It keeps what it calls, so a page that replaces JSON,
+ * String or the event methods changes nothing; a request the guard cannot read opens nothing.
  */
 const WINDOW_OPEN_SHIM = `(() => {
-  const open = window.open;
+  // Kept under names of their own: inside a replacement, its own name is the replacement.
+  const nativeOpen = window.open;
+  const nativeOpenDocument = Document.prototype.open;
+  const nativeSubmit = HTMLFormElement.prototype.submit;
   const apply = Reflect.apply;
   const stringify = JSON.stringify;
   const text = String;
@@ -139,20 +184,30 @@ const WINDOW_OPEN_SHIM = `(() => {
   const prevented = Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented').get;
   const answered = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelBubble').get;
   const view = window;
-  view.open = function open(url, target) {
-    const request = new RequestEvent('${WINDOW_OPEN_EVENT}', {
-      cancelable: true,
-      detail: stringify([url === undefined ? '' : text(url), target === undefined ? '_blank' : text(target)]),
-    });
-    apply(dispatch, view, [request]);
-    return apply(answered, request, []) && !apply(prevented, request, []) ? apply(open, this, arguments) : null;
+  /** Whether the guard, asked through an event at the target, lets the request go on. */
+  const allowed = (target, detail) => {
+    const request = new RequestEvent('${WINDOW_OPEN_EVENT}', { cancelable: true, detail });
+    apply(dispatch, target, [request]);
+    return apply(answered, request, []) && !apply(prevented, request, []);
+  };
+  const openWindow = function open(url, target) {
+    const detail = stringify([url === undefined ? '' : text(url), target === undefined ? '_blank' : text(target)]);
+    return allowed(view, detail) ? apply(nativeOpen, this, arguments) : null;
+  };
+  view.open = openWindow;
+  Document.prototype.open = function open() {
+    return arguments.length >= 3
+      ? apply(openWindow, view, [arguments[0], arguments[1], arguments[2]])
+      : apply(nativeOpenDocument, this, arguments);
+  };
+  HTMLFormElement.prototype.submit = function submit() {
+    if (allowed(this, '')) apply(nativeSubmit, this, []);
   };
 })();`;
 
 type GuardReport =
   | { readonly kind: 'navigate'; readonly id: number; readonly url: string }
-  | { readonly kind: 'scheme'; readonly url: string }
-  | { readonly kind: 'popup'; readonly url: string };
+  | { readonly kind: 'scheme'; readonly url: string };
 
 /** A report of the guard as sent, or null for anything else: a report is untrusted input. */
 export function parseGuardReport(payload: string): GuardReport | null {
@@ -166,7 +221,7 @@ export function parseGuardReport(payload: string): GuardReport | null {
   const { kind, url, id } = report as Record<string, unknown>;
   if (typeof url !== 'string') return null;
   if (kind === 'navigate') return Number.isSafeInteger(id) ? { kind, id: id as number, url } : null;
-  if (kind === 'scheme' || kind === 'popup') return { kind, url };
+  if (kind === 'scheme') return { kind, url };
   return null;
 }
 
@@ -174,6 +229,8 @@ export function parseGuardReport(payload: string): GuardReport | null {
 export interface GuardedView {
   readonly session: CDPSession;
   readonly mainFrameId: string;
+  /** The front that the site hosts' documents pass. */
+  readonly documents: DocumentGate;
   callbacks(): NavigationCallbacks | null;
   readonly reportFailure: FailureReport;
   /** Loads the URL in the main view as a load of the host's own. */
@@ -189,40 +246,47 @@ export interface GuardedView {
 
 /**
  * Asks `onNavigate` about every navigation of the main frame that a page starts, before anything of
- * it reaches the site, through the guard in the page. A navigation the guard cannot see (one that a
- * frame of another origin starts in the main frame) is held in the network stack instead (CDP Fetch),
- * but only while the page holds a frame, since that hold slows every load down.
+ * it reaches a site. One to a site host behind the https front is asked as it starts, and the front
+ * holds its document request, the browser's own, until the verdict: let it go on, or answer it in a
+ * way that ends the navigation and keeps the page. Any other one is held in the page by the guard; one
+ * that the guard cannot see (a frame of another origin navigating the main frame) is held in the
+ * network stack instead (CDP Fetch), but only while the page holds a frame, since that hold slows
+ * every load down. A document that the browser answers from its own cache never reaches the front: it
+ * is asked, but goes on whatever the verdict.
  */
 export class NavigationGuard {
-  /** Page-started cross-document navigations of the main frame, by loader id, with their URL. */
+  /** Page-started cross-document navigations of the main frame to other hosts, by loader id, with their URL. */
   private readonly pageNavigations = new Map<string, string>();
+  /**
+   * Cross-document navigations of the main frame to a site host, in the order they started, whose
+   * document request the front has yet to see, each with the verdict it is to get there.
+   */
+  private claims: NavigationClaim[] = [];
   private readonly childFrames = new Set<string>();
   private holdingDocuments = false;
   private holdChange: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly view: GuardedView) {}
 
-  async install(): Promise<void> {
-    const { session } = this.view;
+  /** Installs the guard in the page's documents and at the front; gives the function that ends it. */
+  async install(): Promise<() => void> {
+    const { session, documents } = this.view;
     // Sent at once: Chromium runs a session's commands in the order they were sent.
     await Promise.all([
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: NAVIGATION_GUARD,
+        source: navigationGuard(documents.hosts),
         worldName: GUARD_WORLD,
       }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SHIM }),
     ]);
+    return documents.judgeDocuments((request) => this.judgeDocument(request.url));
   }
 
   guardReported(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== GUARD_BINDING) return;
     const report = parseGuardReport(event.payload);
     if (report === null) return;
-    if (report.kind === 'popup') {
-      this.popupRequested(report.url);
-      return;
-    }
     if (report.kind === 'scheme') {
       void this.ask(report.url).then((verdict) => {
         if (verdict === 'navigate') this.view.reportUnsupportedScheme();
@@ -279,9 +343,66 @@ export class NavigationGuard {
     if (this.childFrames.size === 0) this.holdDocuments(false);
   }
 
-  /** A cross-document navigation of the main frame that the host did not start itself. */
-  navigationStarted(event: { loaderId: string; url: string }): void {
-    this.pageNavigations.set(event.loaderId, event.url);
+  /**
+   * A load of the host's own is sent. It is not asked, and its request may reach the front before
+   * Chromium tells of its start: it is let through from now on.
+   */
+  loadSent(url: string): void {
+    if (servedByFront(url, this.view.documents.hosts))
+      this.claims.push({ loaderId: null, url: requestAddress(url), verdict: Promise.resolve('navigate') });
+  }
+
+  /**
+   * A cross-document navigation of the main frame has started: one that the page started as a new one
+   * ("page"), which `onNavigate` is asked about; a load of the host's own ("host"); or a reload or
+   * history navigation ("other"), which is not asked either.
+   */
+  navigationStarted(event: { loaderId: string; url: string }, startedBy: 'page' | 'host' | 'other'): void {
+    if (!servedByFront(event.url, this.view.documents.hosts)) {
+      if (startedBy === 'page') this.pageNavigations.set(event.loaderId, event.url);
+      return;
+    }
+    const url = requestAddress(event.url);
+    if (startedBy === 'host') {
+      const sent = this.claims.find((claim) => claim.loaderId === null && claim.url === url);
+      if (sent !== undefined) sent.loaderId = event.loaderId;
+      return;
+    }
+    this.claims.push({
+      loaderId: event.loaderId,
+      url,
+      verdict: startedBy === 'page' ? this.ask(event.url) : Promise.resolve('navigate'),
+    });
+  }
+
+  /** A document of the main frame has committed: the navigations sent or started before it are over. */
+  pageCommitted(loaderId: string): void {
+    const index = this.claims.findIndex((claim) => claim.loaderId === loaderId);
+    if (index >= 0) this.claims = this.claims.slice(index + 1);
+  }
+
+  /** The verdict for a site document request at the front; null for one of no navigation of this page. */
+  private async judgeDocument(url: string): Promise<'pass' | 'refuse' | null> {
+    let claim = this.takeClaim(url);
+    if (claim === undefined) {
+      // Chromium tells of a navigation's start before its request leaves, and answers a later command
+      // after that: once this one is answered, every navigation of the page whose request has arrived
+      // is known here. A browser that does not answer holds no request for long.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.view.session.send('Page.getNavigationHistory').catch(() => {}),
+        new Promise<void>((resolve) => (timer = setTimeout(() => resolve(), CAUGHT_UP_TIME_LIMIT_MS))),
+      ]);
+      clearTimeout(timer);
+      claim = this.takeClaim(url);
+    }
+    if (claim === undefined) return null;
+    return (await claim.verdict) === 'navigate' ? 'pass' : 'refuse';
+  }
+
+  private takeClaim(url: string): NavigationClaim | undefined {
+    const index = this.claims.findIndex((claim) => claim.url === url);
+    return index < 0 ? undefined : this.claims.splice(index, 1)[0];
   }
 
   documentRequested(event: {
@@ -346,6 +467,37 @@ export class NavigationGuard {
       this.view.reportFailure(failure);
       return 'prevent';
     }
+  }
+}
+
+interface NavigationClaim {
+  /** Null for a load of the host's own that Chromium has not started yet. */
+  loaderId: string | null;
+  /** The address of its document request. */
+  readonly url: string;
+  readonly verdict: Promise<NavigationVerdict>;
+}
+
+/** Whether the address is of a site host behind the front, whose document requests the front sees. */
+function servedByFront(url: string, hosts: readonly string[]): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === 'https:' && hosts.some((host) => host.toLowerCase() === hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The address as its request names it: without a fragment or user information. */
+function requestAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url;
   }
 }
 
