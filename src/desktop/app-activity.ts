@@ -166,6 +166,21 @@ function counted(texts: Iterable<string>): string[] {
   return [...counts].map(([text, count]) => (count === 1 ? text : `${text} (${count} of them)`));
 }
 
+/** A request of the page in flight: its method and address, and its body's length and bytes so far. */
+interface InFlight {
+  readonly label: string;
+  /** From the response's Content-Length; null before the response, or without one. */
+  bodyLength: number | null;
+  /** Bytes of the body as they came over the wire (compressed, when it is). */
+  received: number;
+}
+
+/** The Content-Length of response headers as CDP gives them (any case), or null without a valid one. */
+function contentLength(headers: Readonly<Record<string, string>>): number | null {
+  const value = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : null;
+}
+
 /** The web view with every operation and callback counted in the app's activity. */
 export class ObservedWebViewHost implements WebViewHost {
   constructor(
@@ -237,11 +252,15 @@ export class ObservedWebViewHost implements WebViewHost {
  * Whether the page in view is loading: its main frame from the start of a navigation to the end of
  * its load (or its failure or cancellation), and the page's own fetch and XHR requests in flight, such
  * as the token registration's POST. Watched on a CDP session of its own.
+ *
+ * A request counts as ended once its whole body has arrived (as many bytes as its Content-Length):
+ * Chromium reports the end of a response that the page does not read some 50 ms late, and the page
+ * can do nothing more with it until it reads the body. Without a length, its reported end counts.
  */
 export class PageLoadWatch {
   private mainFrameLoading = false;
   /** The page's fetch and XHR requests in flight, by id, each as its method and address. */
-  private readonly requests = new Map<string, string>();
+  private readonly requests = new Map<string, InFlight>();
   /** Looks at a load that has not stopped, since Chromium may never say that it did (below). */
   private loadCheck: ReturnType<typeof setInterval> | null = null;
 
@@ -263,13 +282,22 @@ export class PageLoadWatch {
       // Requests of the page left behind end with it.
       if (frame.parentId === undefined) watch.requests.clear();
     });
-    session.on('Network.responseReceived', ({ type, frameId, response }) => {
+    session.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
       if (type === 'Document' && frameId === watch.mainFrameId)
         activity.documentAnswered(response.url, response.status);
+      const request = watch.requests.get(requestId);
+      if (request !== undefined) {
+        request.bodyLength = contentLength(response.headers);
+        watch.received(requestId, 0);
+      }
     });
+    session.on('Network.dataReceived', ({ requestId, encodedDataLength }) =>
+      watch.received(requestId, encodedDataLength),
+    );
     session.on('Network.requestWillBeSent', ({ requestId, type, request }) => {
       if (type === 'Fetch' || type === 'XHR') {
-        watch.change(() => watch.requests.set(requestId, `${request.method} ${urlForLog(request.url)}`));
+        const label = `${request.method} ${urlForLog(request.url)}`;
+        watch.change(() => watch.requests.set(requestId, { label, bodyLength: null, received: 0 }));
       }
     });
     session.on('Network.loadingFinished', ({ requestId }) =>
@@ -284,7 +312,7 @@ export class PageLoadWatch {
 
   /** What the page is loading: its document, and its requests in flight; nothing when it loads nothing. */
   busyWith(): string[] {
-    const requests = [...this.requests.values()];
+    const requests = [...this.requests.values()].map(({ label }) => label);
     const shown =
       requests.slice(0, 3).join(', ') + (requests.length > 3 ? `, ${requests.length - 3} more` : '');
     return [
@@ -328,6 +356,16 @@ export class PageLoadWatch {
         })
         .catch(() => {});
     }, LOAD_CHECK_MS);
+  }
+
+  /** Counts bytes of a response's body; the request ends once all of them have arrived. */
+  private received(requestId: string, bytes: number): void {
+    const request = this.requests.get(requestId);
+    if (request === undefined) return;
+    request.received += bytes;
+    if (request.bodyLength !== null && request.received >= request.bodyLength) {
+      this.change(() => this.requests.delete(requestId));
+    }
   }
 
   private change(update: () => unknown): void {
