@@ -1,4 +1,4 @@
-import { describe, expect, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { deferred, settle } from '../app/testing/fakes';
@@ -97,6 +97,25 @@ describe('the waits of the CLI', () => {
     loading = false;
     await expect(idle).resolves.toBeUndefined();
     expect(activity.pending).toBe(0);
+  });
+
+  test('the end of the work wakes the wait for idle, which then waits only its quiet turns', async () => {
+    jest.useFakeTimers();
+    try {
+      const activity = new AppActivity();
+      const operation = deferred();
+      activity.track(operation.promise);
+      let done = false;
+      void activity.idle(() => [], 60_000).then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(100);
+      expect(done).toBe(false);
+      operation.resolve();
+      // Three turns of a millisecond each, well before the next look at a busy app.
+      await jest.advanceTimersByTimeAsync(5);
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a failed operation ends its pending count too', async () => {

@@ -10,6 +10,8 @@ export const CLICK_LIMIT_MS = 5_000;
 const LOAD_CHECK_MS = 500;
 /** Turns of the event loop with nothing pending before the app counts as idle. */
 const QUIET_TURNS = 3;
+/** How often a busy app is looked at again when no change wakes the wait for idle sooner. */
+const BUSY_CHECK_MS = 10;
 /** The lowest HTTP status of an error. */
 const HTTP_ERROR = 400;
 
@@ -39,6 +41,8 @@ export class AppActivity {
   /** What each pending operation is, as a wait that gives up names it. */
   private readonly pendingWork = new Map<object, string>();
   private changeCount = 0;
+  /** Waits for idle, woken by the next change. */
+  private changeWatchers = new Set<() => void>();
   private readonly finishWatchers = new Set<() => void>();
   /** The pages that finished loading, in order, each with the HTTP status of its document if known. */
   private readonly finishedPages: { readonly url: string; readonly status: number | null }[] = [];
@@ -54,10 +58,10 @@ export class AppActivity {
   track<T>(work: Promise<T>, what = 'an operation of the app'): Promise<T> {
     const key = {};
     this.pendingWork.set(key, what);
-    this.changeCount += 1;
+    this.noteChange();
     const settled = (): void => {
       this.pendingWork.delete(key);
-      this.changeCount += 1;
+      this.noteChange();
     };
     work.then(settled, settled);
     return work;
@@ -69,6 +73,9 @@ export class AppActivity {
 
   noteChange(): void {
     this.changeCount += 1;
+    const watchers = this.changeWatchers;
+    this.changeWatchers = new Set();
+    for (const watcher of watchers) watcher();
   }
 
   /** The site answered a document of the page in view with the status. */
@@ -77,7 +84,7 @@ export class AppActivity {
   }
 
   pageFinished(url: string): void {
-    this.changeCount += 1;
+    this.noteChange();
     const document = this.lastDocument;
     const status =
       document !== null && withoutFragment(document.url) === withoutFragment(url) ? document.status : null;
@@ -151,11 +158,28 @@ export class AppActivity {
           `the app was still busy after ${limitMs / 1000} s, waiting for ${waiting.join('; ')}`,
         );
       }
-      const quiet = this.pendingWork.size === 0 && busyWith().length === 0 && this.changeCount === seen;
-      quietTurns = quiet ? quietTurns + 1 : 0;
+      const free = this.pendingWork.size === 0 && busyWith().length === 0;
+      quietTurns = free && this.changeCount === seen ? quietTurns + 1 : 0;
       seen = this.changeCount;
-      await new Promise((resolve) => setTimeout(resolve, quiet ? 0 : 10));
+      // Free after a change, the next turn may already be quiet; busy, the next change may end it.
+      await (free ? new Promise((resolve) => setTimeout(resolve, 0)) : this.changeOrCheck());
     }
+  }
+
+  /**
+   * Until the next change, or the next look at a busy app: what the page is busy with may end
+   * without a change (a navigation that commits).
+   */
+  private changeOrCheck(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.changeWatchers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, BUSY_CHECK_MS);
+      this.changeWatchers.add(wake);
+    });
   }
 }
 
