@@ -1,6 +1,8 @@
-import { describe, expect, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
 import { deferred, settle } from '../app/testing/fakes';
-import { AppActivity } from './app-activity';
+import { AppActivity, PageLoadWatch } from './app-activity';
 
 /** Whether the promise has settled, after letting pending callbacks run. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
@@ -97,6 +99,25 @@ describe('the waits of the CLI', () => {
     expect(activity.pending).toBe(0);
   });
 
+  test('the end of the work wakes the wait for idle, which then waits only its quiet turns', async () => {
+    jest.useFakeTimers();
+    try {
+      const activity = new AppActivity();
+      const operation = deferred();
+      activity.track(operation.promise);
+      let done = false;
+      void activity.idle(() => [], 60_000).then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(100);
+      expect(done).toBe(false);
+      operation.resolve();
+      // Three turns of a millisecond each, well before the next look at a busy app.
+      await jest.advanceTimersByTimeAsync(5);
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a failed operation ends its pending count too', async () => {
     const activity = new AppActivity();
     const operation = deferred();
@@ -116,5 +137,68 @@ describe('the waits of the CLI', () => {
       'the app was still busy after 0.001 s, waiting for a script of the app in the page (2 of them); ' +
         'an operation of the app; the load of https://demo.qivra.test/ to finish',
     );
+  });
+});
+
+/** A page whose CDP session the test sends the events of. */
+function fakePage(): { page: Page; session: EventEmitter } {
+  const session = Object.assign(new EventEmitter(), {
+    send: async (method: string) =>
+      method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {},
+  });
+  const page = {
+    context: () => ({ newCDPSession: async () => session }),
+    url: () => 'https://demo.qivra.test/',
+  };
+  return { page: page as unknown as Page, session };
+}
+
+describe("the watch of a page's requests", () => {
+  const fetchSent = {
+    requestId: 'r1',
+    type: 'Fetch',
+    request: { method: 'POST', url: 'https://demo.qivra.test/app/fcm-token' },
+  };
+  const busy = ["the page's requests in flight: POST https://demo.qivra.test/app/fcm-token"];
+  const answered = (headers: Record<string, string>) => ({
+    requestId: 'r1',
+    type: 'Fetch',
+    frameId: 'main',
+    response: { url: fetchSent.request.url, status: 200, headers },
+  });
+  const bytes = (encodedDataLength: number) => ({
+    requestId: 'r1',
+    dataLength: encodedDataLength,
+    encodedDataLength,
+  });
+
+  test.each([
+    ['its body has arrived in full', { 'Content-Length': '11' }, [bytes(5), bytes(6)]],
+    ['its empty body has arrived', { 'content-length': '0' }, []],
+  ])('a request ends once %s, before Chromium reports its end', async (_, headers, chunks) => {
+    const { page, session } = fakePage();
+    const watch = await PageLoadWatch.attach(page, new AppActivity());
+    session.emit('Network.requestWillBeSent', fetchSent);
+    session.emit('Network.responseReceived', answered(headers));
+    for (const chunk of chunks) {
+      expect(watch.busyWith()).toEqual(busy);
+      session.emit('Network.dataReceived', chunk);
+    }
+    expect(watch.busyWith()).toEqual([]);
+  });
+
+  test.each([
+    ['with part of its body', { 'Content-Length': '11' }, [bytes(10)]],
+    ['with no length', {}, [bytes(11)]],
+    ['with a length that is no number', { 'Content-Length': '11, 11' }, [bytes(11)]],
+  ])('a request answered %s is in flight until Chromium reports its end', async (_, headers, chunks) => {
+    const { page, session } = fakePage();
+    const watch = await PageLoadWatch.attach(page, new AppActivity());
+    session.emit('Network.requestWillBeSent', fetchSent);
+    session.emit('Network.responseReceived', answered(headers));
+    for (const chunk of chunks) session.emit('Network.dataReceived', chunk);
+    expect(watch.busyWith()).toEqual(busy);
+    session.emit('Network.loadingFinished', { requestId: 'r1' });
+    expect(watch.busyWith()).toEqual([]);
   });
 });

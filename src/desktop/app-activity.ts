@@ -10,6 +10,8 @@ export const CLICK_LIMIT_MS = 5_000;
 const LOAD_CHECK_MS = 500;
 /** Turns of the event loop with nothing pending before the app counts as idle. */
 const QUIET_TURNS = 3;
+/** How often a busy app is looked at again when no change wakes the wait for idle sooner. */
+const BUSY_CHECK_MS = 10;
 /** The lowest HTTP status of an error. */
 const HTTP_ERROR = 400;
 
@@ -39,6 +41,8 @@ export class AppActivity {
   /** What each pending operation is, as a wait that gives up names it. */
   private readonly pendingWork = new Map<object, string>();
   private changeCount = 0;
+  /** Waits for idle, woken by the next change. */
+  private changeWatchers = new Set<() => void>();
   private readonly finishWatchers = new Set<() => void>();
   /** The pages that finished loading, in order, each with the HTTP status of its document if known. */
   private readonly finishedPages: { readonly url: string; readonly status: number | null }[] = [];
@@ -54,10 +58,10 @@ export class AppActivity {
   track<T>(work: Promise<T>, what = 'an operation of the app'): Promise<T> {
     const key = {};
     this.pendingWork.set(key, what);
-    this.changeCount += 1;
+    this.noteChange();
     const settled = (): void => {
       this.pendingWork.delete(key);
-      this.changeCount += 1;
+      this.noteChange();
     };
     work.then(settled, settled);
     return work;
@@ -69,6 +73,9 @@ export class AppActivity {
 
   noteChange(): void {
     this.changeCount += 1;
+    const watchers = this.changeWatchers;
+    this.changeWatchers = new Set();
+    for (const watcher of watchers) watcher();
   }
 
   /** The site answered a document of the page in view with the status. */
@@ -77,7 +84,7 @@ export class AppActivity {
   }
 
   pageFinished(url: string): void {
-    this.changeCount += 1;
+    this.noteChange();
     const document = this.lastDocument;
     const status =
       document !== null && withoutFragment(document.url) === withoutFragment(url) ? document.status : null;
@@ -151,11 +158,28 @@ export class AppActivity {
           `the app was still busy after ${limitMs / 1000} s, waiting for ${waiting.join('; ')}`,
         );
       }
-      const quiet = this.pendingWork.size === 0 && busyWith().length === 0 && this.changeCount === seen;
-      quietTurns = quiet ? quietTurns + 1 : 0;
+      const free = this.pendingWork.size === 0 && busyWith().length === 0;
+      quietTurns = free && this.changeCount === seen ? quietTurns + 1 : 0;
       seen = this.changeCount;
-      await new Promise((resolve) => setTimeout(resolve, quiet ? 0 : 10));
+      // Free after a change, the next turn may already be quiet; busy, the next change may end it.
+      await (free ? new Promise((resolve) => setTimeout(resolve, 0)) : this.changeOrCheck());
     }
+  }
+
+  /**
+   * Until the next change, or the next look at a busy app: what the page is busy with may end
+   * without a change (a navigation that commits).
+   */
+  private changeOrCheck(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.changeWatchers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, BUSY_CHECK_MS);
+      this.changeWatchers.add(wake);
+    });
   }
 }
 
@@ -164,6 +188,21 @@ function counted(texts: Iterable<string>): string[] {
   const counts = new Map<string, number>();
   for (const text of texts) counts.set(text, (counts.get(text) ?? 0) + 1);
   return [...counts].map(([text, count]) => (count === 1 ? text : `${text} (${count} of them)`));
+}
+
+/** A request of the page in flight: its method and address, and its body's length and bytes so far. */
+interface InFlight {
+  readonly label: string;
+  /** From the response's Content-Length; null before the response, or without one. */
+  bodyLength: number | null;
+  /** Bytes of the body as they came over the wire (compressed, when it is). */
+  received: number;
+}
+
+/** The Content-Length of response headers as CDP gives them (any case), or null without a valid one. */
+function contentLength(headers: Readonly<Record<string, string>>): number | null {
+  const value = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : null;
 }
 
 /** The web view with every operation and callback counted in the app's activity. */
@@ -237,11 +276,15 @@ export class ObservedWebViewHost implements WebViewHost {
  * Whether the page in view is loading: its main frame from the start of a navigation to the end of
  * its load (or its failure or cancellation), and the page's own fetch and XHR requests in flight, such
  * as the token registration's POST. Watched on a CDP session of its own.
+ *
+ * A request counts as ended once its whole body has arrived (as many bytes as its Content-Length):
+ * Chromium reports the end of a response that the page does not read some 50 ms late, and the page
+ * can do nothing more with it until it reads the body. Without a length, its reported end counts.
  */
 export class PageLoadWatch {
   private mainFrameLoading = false;
   /** The page's fetch and XHR requests in flight, by id, each as its method and address. */
-  private readonly requests = new Map<string, string>();
+  private readonly requests = new Map<string, InFlight>();
   /** Looks at a load that has not stopped, since Chromium may never say that it did (below). */
   private loadCheck: ReturnType<typeof setInterval> | null = null;
 
@@ -263,13 +306,22 @@ export class PageLoadWatch {
       // Requests of the page left behind end with it.
       if (frame.parentId === undefined) watch.requests.clear();
     });
-    session.on('Network.responseReceived', ({ type, frameId, response }) => {
+    session.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
       if (type === 'Document' && frameId === watch.mainFrameId)
         activity.documentAnswered(response.url, response.status);
+      const request = watch.requests.get(requestId);
+      if (request !== undefined) {
+        request.bodyLength = contentLength(response.headers);
+        watch.received(requestId, 0);
+      }
     });
+    session.on('Network.dataReceived', ({ requestId, encodedDataLength }) =>
+      watch.received(requestId, encodedDataLength),
+    );
     session.on('Network.requestWillBeSent', ({ requestId, type, request }) => {
       if (type === 'Fetch' || type === 'XHR') {
-        watch.change(() => watch.requests.set(requestId, `${request.method} ${urlForLog(request.url)}`));
+        const label = `${request.method} ${urlForLog(request.url)}`;
+        watch.change(() => watch.requests.set(requestId, { label, bodyLength: null, received: 0 }));
       }
     });
     session.on('Network.loadingFinished', ({ requestId }) =>
@@ -284,7 +336,7 @@ export class PageLoadWatch {
 
   /** What the page is loading: its document, and its requests in flight; nothing when it loads nothing. */
   busyWith(): string[] {
-    const requests = [...this.requests.values()];
+    const requests = [...this.requests.values()].map(({ label }) => label);
     const shown =
       requests.slice(0, 3).join(', ') + (requests.length > 3 ? `, ${requests.length - 3} more` : '');
     return [
@@ -328,6 +380,16 @@ export class PageLoadWatch {
         })
         .catch(() => {});
     }, LOAD_CHECK_MS);
+  }
+
+  /** Counts bytes of a response's body; the request ends once all of them have arrived. */
+  private received(requestId: string, bytes: number): void {
+    const request = this.requests.get(requestId);
+    if (request === undefined) return;
+    request.received += bytes;
+    if (request.bodyLength !== null && request.received >= request.bodyLength) {
+      this.change(() => this.requests.delete(requestId));
+    }
   }
 
   private change(update: () => unknown): void {

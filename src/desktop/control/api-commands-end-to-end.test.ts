@@ -1,6 +1,9 @@
 // The app's commands as a site's developer calls them through the programmatic API, in real Chromium.
 // Split from the phone's looks, so that Jest runs the two side by side.
 import { describe, expect, test } from '@jest/globals';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import demo from '../../../demo-site/qivra.config.json';
 import { startApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { usePhoneSite } from '../testing/phone-site';
@@ -31,6 +34,31 @@ describe('the commands, through the API', () => {
       await app.push({ notification: { title: 'Team dinner', body: 'At eight' }, data: {} });
       await app.waitIdle();
       expect(app.notes).toContain('notification not shown (channel "qivra" is off): Team dinner');
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'an app started after another runs in the working directory and environment of its own start',
+    async () => {
+      // Its process may have been forked while the app before it ran.
+      await (await phone.start()).close();
+      const cwd = process.cwd();
+      const chromium = process.env.QIVRA_CHROMIUM;
+      const absent = path.join(phone.dir, 'no-chromium');
+      await writeFile(path.join(phone.dir, 'own.config.json'), JSON.stringify(demo));
+      process.chdir(phone.dir);
+      process.env.QIVRA_CHROMIUM = absent;
+      try {
+        // Refused for the browser, so the deployment file was found where the test runs.
+        await expect(phone.start('--config', 'own.config.json')).rejects.toThrow(
+          `No Chromium executable at "${absent}"`,
+        );
+      } finally {
+        process.chdir(cwd);
+        if (chromium === undefined) delete process.env.QIVRA_CHROMIUM;
+        else process.env.QIVRA_CHROMIUM = chromium;
+      }
     },
     RUN_TIMEOUT_MS,
   );

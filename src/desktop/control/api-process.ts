@@ -16,7 +16,16 @@ let app: DesktopApp | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 let ending = false;
 
-async function start(args: readonly string[]): Promise<void> {
+async function start({ args, cwd, env }: Extract<ToApp, { type: 'start' }>): Promise<void> {
+  // The process may have been forked ahead of its start: the app runs where and as its starter does.
+  for (const name of Object.keys(process.env)) if (!(name in env)) delete process.env[name];
+  Object.assign(process.env, env);
+  try {
+    process.chdir(cwd);
+  } catch (failure) {
+    send({ type: 'refused', message: `the app could not start: ${(failure as Error).message}` });
+    return end(1);
+  }
   const { options, errors } = parseOptions(args);
   const refused = [...errors];
   for (const [asked, name] of [
@@ -83,7 +92,7 @@ async function end(status: number): Promise<void> {
 process.on('message', (message: ToApp) => {
   switch (message.type) {
     case 'start':
-      void start(message.args);
+      void start(message);
       return;
     case 'command':
       command(message.id, message.line);

@@ -13,7 +13,7 @@
  * and fails, naming what went wrong, exactly when that command would. docs/desktop.md has the rest.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createServer, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PushMessage } from '../../platform/push-client';
@@ -23,7 +23,13 @@ export type { PageContents, PageItem } from './page-contents';
 
 /** Messages to the app's process. */
 export type ToApp =
-  | { readonly type: 'start'; readonly args: readonly string[] }
+  | {
+      readonly type: 'start';
+      readonly args: readonly string[];
+      /** The starting process's working directory and environment, as the app's own. */
+      readonly cwd: string;
+      readonly env: Readonly<Record<string, string | undefined>>;
+    }
   | { readonly type: 'command'; readonly id: number; readonly line: string }
   | { readonly type: 'close' };
 
@@ -123,7 +129,7 @@ export async function freePort(): Promise<number> {
  * CLI's message when an option is malformed or the app cannot start.
  */
 export async function startApp(args: readonly string[] = []): Promise<RunningApp> {
-  const child = forkAppProcess();
+  const child = takeAppProcess();
   const lines: string[] = [];
   const notes: string[] = [];
   const pending = new Map<number, { resolve(result: unknown): void; reject(failure: Error): void }>();
@@ -201,7 +207,7 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     clearTimeout(timer);
   };
 
-  send({ type: 'start', args: [...args] });
+  send({ type: 'start', args: [...args], cwd: process.cwd(), env: { ...process.env } });
   const startTimer = setTimeout(
     () => refused(new Error(`The app did not start within ${START_LIMIT_MS / 1000} s`)),
     START_LIMIT_MS,
@@ -215,6 +221,8 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   } finally {
     clearTimeout(startTimer);
   }
+  // Once this app has started, so that the next one's boot takes no time from this one's start.
+  forkSpare();
 
   return {
     lines,
@@ -240,6 +248,41 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     screenshot: (file) => command(`screenshot ${path.resolve(file)}`),
     close,
   };
+}
+
+/**
+ * A process for the next app, forked ahead: Node's boot and the loading of the browser driver take
+ * a third of a second, which a site's test that starts app after app then pays once. It waits for
+ * its start without keeping this process alive, and ends when this process does. The app takes its
+ * working directory and environment with the start.
+ */
+let spare: { readonly child: ChildProcess; readonly ended: () => boolean } | null = null;
+
+function forkSpare(): void {
+  if (spare !== null) return;
+  const child = forkAppProcess();
+  let ended = false;
+  child.once('exit', () => (ended = true));
+  for (const handle of handles(child)) handle.unref();
+  spare = { child, ended: () => ended };
+}
+
+/** The spare process if it is still there to take, else a fresh one. */
+function takeAppProcess(): ChildProcess {
+  const taken = spare;
+  spare = null;
+  if (taken === null || taken.ended() || !taken.child.connected) {
+    taken?.child.kill();
+    return forkAppProcess();
+  }
+  for (const handle of handles(taken.child)) handle.ref();
+  return taken.child;
+}
+
+/** What keeps this process alive for a child: the child itself, its IPC channel, its error output. */
+function handles(child: ChildProcess): { ref(): unknown; unref(): unknown }[] {
+  const { channel, stderr } = child;
+  return [child, ...(channel ? [channel] : []), ...(stderr instanceof Socket ? [stderr] : [])];
 }
 
 /**
