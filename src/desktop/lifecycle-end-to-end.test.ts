@@ -8,14 +8,31 @@ import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, spawnCli, useTestSite
 
 const fixture = useTestSite();
 
-/** An event page that keeps its main thread busy forever once loaded. */
-const BUSY_EVENT = 'busy';
-const BUSY_PAGE = `<!doctype html><html><head><title>busy</title></head><body>busy
-<script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 0));</script></body></html>`;
+const eventPageOf = (script: string) =>
+  `<!doctype html><html><head><title>event</title></head><body>event<script>${script}</script></body></html>`;
+const LOOP = 'for (;;) {}';
 
 /**
- * The test's site: the demo site, with a busy event page in front of it; with `homeHangs` the home page
- * never answers. Records the paths asked for.
+ * Event pages that keep the renderer busy: once loaded (a script that loops, a synchronous request
+ * that never gets its answer), or as the user leaves them (a handler that loops).
+ */
+const BUSY_EVENTS: Readonly<Record<string, string>> = {
+  busy: eventPageOf(`addEventListener('load', () => setTimeout(() => { ${LOOP} }, 0));`),
+  'sync-xhr': eventPageOf(
+    "addEventListener('load', () => setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hung', false); x.send(); }, 0));",
+  ),
+  beforeunload: eventPageOf(`addEventListener('beforeunload', () => { ${LOOP} });`),
+  pagehide: eventPageOf(`addEventListener('pagehide', () => { ${LOOP} });`),
+  unload: eventPageOf(`addEventListener('unload', () => { ${LOOP} });`),
+  visibilitychange: eventPageOf(`document.addEventListener('visibilitychange', () => { ${LOOP} });`),
+};
+/** How long the slow event page takes to answer. */
+const SLOW_MS = 4_000;
+
+/**
+ * The test's site: the demo site, with the busy event pages, a slow one ("slow") and one that never
+ * answers ("hung") in front of it; with `homeHangs` the home page never answers. Records the paths
+ * asked for.
  */
 interface FrontedSite {
   origin: string;
@@ -31,10 +48,16 @@ beforeEach(async () => {
   const server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     asked.push(url);
-    if (url === '/' && site.homeHangs) return;
-    if (url === `/calendar/events/${BUSY_EVENT}`) {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end(BUSY_PAGE);
+    if ((url === '/' && site.homeHangs) || url === '/hung' || url === eventPath('hung')) return;
+    const busy = url.startsWith(eventPath('')) ? BUSY_EVENTS[url.slice(eventPath('').length)] : undefined;
+    if (busy !== undefined || url === eventPath('slow')) {
+      setTimeout(
+        () => {
+          response.writeHead(200, { 'Content-Type': 'text/html' });
+          response.end(busy ?? eventPageOf(''));
+        },
+        busy === undefined ? SLOW_MS : 0,
+      );
       return;
     }
     const demo = new URL(fixture.site.origin);
@@ -72,40 +95,40 @@ const runFronted = (script: readonly string[], options: readonly string[] = []) 
 const pushEvent = (eventId: string) =>
   `push ${JSON.stringify({ notification: { title: 'Event', body: 'Tap' }, data: { type: 'event', event_id: eventId } })}`;
 
-const eventPage = (eventId: string) => `${HOME}/calendar/events/${eventId}`;
+const eventPath = (eventId: string) => `/calendar/events/${eventId}`;
+const eventPage = (eventId: string) => `${HOME}${eventPath(eventId)}`;
 
 const lastFinished = (lines: readonly string[]) =>
   lines.filter((line) => line.startsWith('PAGE FINISHED : ')).at(-1);
 
 describe('no operation of the web view waits forever', () => {
-  test.each([
-    [
-      'a sign-on link',
-      () => {
-        const token = fixture.site.issueSignOnToken('007');
-        return [
-          `open qivra://sso?token=${token}&return=%2Fcalendar%2Fevents%2F42`,
-          `wait finished ${eventPage('42')}`,
-        ];
-      },
-      eventPage('42'),
-    ],
-    ['the back action', () => ['back', `wait finished ${HOME}/`], `${HOME}/`],
-  ])(
-    'the user leaves a page that keeps its main thread busy through %s',
-    async (_case, leave, landing) => {
+  test.each(Object.keys(BUSY_EVENTS))(
+    'the user leaves a busy page (%s) through a sign-on link, a tapped event and the back action',
+    async (busy) => {
+      const token = fixture.site.issueSignOnToken('007');
+      const showBusy = ['background', pushEvent(busy), 'tap', `wait finished ${eventPage(busy)}`];
       const run = await runFronted([
         'wait idle',
+        ...showBusy,
+        `open qivra://sso?token=${token}&return=%2Fcalendar%2Fevents%2F42`,
+        `wait finished ${eventPage('42')}`,
+        ...showBusy,
         'background',
-        pushEvent(BUSY_EVENT),
+        pushEvent('43'),
         'tap',
-        `wait finished ${eventPage(BUSY_EVENT)}`,
-        ...leave(),
+        `wait finished ${eventPage('43')}`,
+        ...showBusy,
+        'back',
+        `wait finished ${eventPage('43')}`,
         'wait idle',
       ]);
       expect(run.notes.filter((note) => note.startsWith('error'))).toEqual([]);
       expect(run.status).toBe(0);
-      expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${landing}`);
+      expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${eventPage('43')}`);
+      // The single-use token reached the site once, and signed the user in.
+      expect(site.asked.filter((asked) => asked.startsWith('/auth/sso'))).toHaveLength(1);
+      expect(run.lines).toContain('LOGIN USER=007');
+      expect(run.lines.filter((line) => line.startsWith('PAGE PROCESS ENDED'))).toEqual([]);
     },
     RUN_TIMEOUT_MS,
   );

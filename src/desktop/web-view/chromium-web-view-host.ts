@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../app/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
-import { BusyPageGuard, whenStarted, type SentNavigation } from './busy-page';
+import { BusyPageGuard, crashRenderer, whenStarted, type SentNavigation } from './busy-page';
 import type { DocumentGate } from './https-front';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
 import { NavigationGuard, reporting } from './navigation-guard';
@@ -36,23 +36,25 @@ export class ChromiumWebViewHost implements WebViewHost {
   private readonly documentRequests = new Set<string>();
   private committed: { loaderId: string; url: string } | null = null;
   private attachFailure: unknown = null;
+  private readonly attached: Promise<void>;
   private guard: NavigationGuard | null = null;
 
   /**
    * `documents`: the front that the page's requests pass, which holds a load's document request while
-   * the page in view is probed.
+   * the page in view is probed. `replaceUnresponsive`: puts a fresh page in this one's place to show
+   * the URL when this page's renderer answers nothing at all; without it, the page stays as it is.
    */
   constructor(
     page: Page,
     private readonly reportFailure: FailureReport,
     private readonly documents: DocumentGate,
+    private readonly replaceUnresponsive: ((url: string) => void) | null = null,
   ) {
     this.view = page;
-    this.queue = new OperationQueue(
-      this.attach().catch((failure: unknown) => {
-        this.attachFailure = failure;
-      }),
-    );
+    this.attached = this.attach().catch((failure: unknown) => {
+      this.attachFailure = failure;
+    });
+    this.queue = new OperationQueue(this.attached);
   }
 
   /**
@@ -80,7 +82,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       if (url.scheme === null) throw new Error('loadUrl needs a URL with a scheme');
       const target = url.toString();
       if (!LOADABLE.test(target)) this.reportUnsupportedScheme();
-      else await this.busyPage?.load(() => this.navigate(target));
+      else await this.busyPage?.load(target, () => this.navigate(target));
     });
   }
 
@@ -117,9 +119,15 @@ export class ChromiumWebViewHost implements WebViewHost {
     return this.enqueue(async (session) => {
       const entry = await this.previousEntry(session);
       if (entry === null) return;
-      await this.busyPage?.freeMainThread();
+      if ((await this.busyPage?.freeMainThread(entry.url)) === 'replaced') return;
       await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
+  }
+
+  /** Ends the page's renderer, as the OS does, at once: the operations waiting in line do not hold it. */
+  async endRenderer(): Promise<void> {
+    await this.attached;
+    await crashRenderer(this.requireSession());
   }
 
   private enqueue<T>(operation: (session: CDPSession) => Promise<T>): Promise<T> {
@@ -134,7 +142,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   /** History as Android keeps it: the page's initial blank document is no entry to go back to. */
-  private async previousEntry(session: CDPSession): Promise<{ id: number } | null> {
+  private async previousEntry(session: CDPSession): Promise<{ id: number; url: string } | null> {
     const history = await session.send('Page.getNavigationHistory');
     const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
     return history.currentIndex > first ? history.entries[history.currentIndex - 1] : null;
@@ -188,7 +196,11 @@ export class ChromiumWebViewHost implements WebViewHost {
       'Inspector.targetCrashed',
       safely(() => this.rendererGone()),
     );
-    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.documents, this.queue);
+    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.documents, {
+      navigationStarted: () => this.queue.navigationStarted(),
+      pageReplaced: () => this.queue.pageReplaced(),
+      unresponsive: async (url) => this.replaceUnresponsive?.(url),
+    });
     session.on(
       'Network.requestWillBeSent',
       safely((event) => {
