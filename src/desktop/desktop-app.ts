@@ -186,7 +186,7 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
       await activity.track(click(host, command.selector));
       return;
     case 'screenshot':
-      await host.page.screenshot({ path: command.file });
+      await (await host.page()).screenshot({ path: command.file });
       notes(`screenshot: ${command.file}`);
       return;
     case 'location':
@@ -216,7 +216,7 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
  * person would, naming the selector; a wait for a page that may still come is the waits' business.
  */
 async function click(host: DesktopHost, selector: string): Promise<void> {
-  const target = host.page.locator(selector).first();
+  const target = (await host.page()).locator(selector).first();
   try {
     await target.click({ timeout: CLICK_LIMIT_MS });
   } catch (failure) {

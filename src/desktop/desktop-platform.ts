@@ -56,8 +56,8 @@ export interface DesktopHost {
   readonly device: SimulatedDevice;
   readonly activity: AppActivity;
   readonly pushBackendUrl: string;
-  /** The browser page the running screen shows; fails while no screen runs. */
-  readonly page: Page;
+  /** The browser page the running screen shows, once it is open; fails while no screen runs. */
+  page(): Promise<Page>;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
   /** Whether the page in view is loading, or a load is on its way to it. */
@@ -162,11 +162,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         .then((attached) => (pageLoad = attached), reportFailure);
     };
     let webView: RenewingWebViewHost | null = null;
-    const viewInScreen = (): RenewingWebViewHost => {
-      const view = webView?.view;
-      if (webView === null || view === null || device.ui.screenCount === 0) {
-        throw new Error('the app shows no screen');
-      }
+    const webViewInScreen = async (): Promise<RenewingWebViewHost> => {
+      if (webView === null || device.ui.screenCount === 0) throw new Error('the app shows no screen');
       return webView;
     };
 
@@ -210,17 +207,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       device,
       activity,
       pushBackendUrl: backend.url,
-      get page() {
-        return viewInScreen().view as Page;
-      },
+      // The screen's page may still be opening (a fresh one after a crash, or the first).
+      page: async () => (await webViewInScreen()).page(),
       crash: async () => {
-        const view = viewInScreen();
-        const dead = view.view as Page;
-        const renewed = new Promise<void>((resolve) => view.onPage((shown) => shown !== dead && resolve()));
-        const session = await dead.context().newCDPSession(dead);
-        // Chromium never answers: the renderer that would is gone.
-        session.send('Page.crash').catch(() => {});
-        await activity.track(withinWaitLimit(renewed, "no fresh page took the dead one's place"));
+        const crashed = (await webViewInScreen()).crash();
+        await activity.track(withinWaitLimit(crashed, "no fresh page took the dead one's place"));
       },
       isLoading: () => pageLoad.loading || (webView?.navigationPending ?? false),
       // A start-up that never reaches the user interface has been reported; nothing more will start.

@@ -25,20 +25,27 @@ const BUSY_PAGES: Record<string, FixtureAnswer> = {
   '/pagehide': page(`addEventListener('pagehide', () => { ${LOOP} });`),
   '/unload': page(`addEventListener('unload', () => { ${LOOP} });`),
   '/visibilitychange': page(`document.addEventListener('visibilitychange', () => { ${LOOP} });`),
-  // Idle when probed; loops once the navigation away is on its way to the site.
-  '/loops-late': page(`fetch('/start-loop').then(() => { ${LOOP} });`),
 };
+/** Idle when probed; loops once the navigation away is on its way to the site. */
+const LOOPS_LATE = page(`fetch('/start-loop').then(() => { ${LOOP} });`);
 
 const web = useFixtureWebView(
   {
-    '/': { body: '<!doctype html><p>home</p>' },
+    '/': {
+      body: '<!doctype html><p>home</p>',
+      headers: { 'Set-Cookie': 'session=s-1; Secure; HttpOnly; Path=/' },
+    },
     ...BUSY_PAGES,
+    '/loops-late': LOOPS_LATE,
     '/hung': { after: new Promise(() => {}) },
     '/start-loop': () => ({ after: new Promise<void>((resolve) => (targetAsked = resolve)) }),
     '/target': () => {
       targetAsked();
       // Its answer comes once the page that asked for it has started its loop.
-      return { body: '<!doctype html><p>target</p>', after: new Promise((resolve) => setTimeout(resolve, 300)) };
+      return {
+        body: '<!doctype html><p>target</p>',
+        after: new Promise((resolve) => setTimeout(resolve, 300)),
+      };
     },
   },
   ['site.test'],
@@ -85,7 +92,10 @@ describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) =
     await show(busy);
     await host.loadUrl(Url.parse(`${SITE}/target?token=once`));
     await recorder.until(`finished ${SITE}/target?token=once`);
-    expect(web.site.requests.filter((request) => request.path.startsWith('/target'))).toHaveLength(1);
+    const asked = web.site.requests.filter((request) => request.path.startsWith('/target'));
+    expect(asked).toHaveLength(1);
+    // A page put in the busy one's place keeps the session.
+    expect(asked[0].headers.cookie).toBe('session=s-1');
     expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
   });
 
@@ -96,4 +106,12 @@ describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) =
     await host.goBack();
     await recorder.until(`finished ${SITE}/`);
   });
+});
+
+test('a page that starts to loop while the navigation away waits for its answer does not keep it from finishing', async () => {
+  await show('/');
+  await show('/loops-late');
+  await host.loadUrl(Url.parse(`${SITE}/target`));
+  await recorder.until(`finished ${SITE}/target`);
+  expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
 });

@@ -137,13 +137,22 @@ export class RenewingWebViewHost implements WebViewHost {
     const dead = this.host;
     if (dead === null) return;
     this.host = null;
-    const closed = dead.view.close().catch(() => {});
-    // A renderer that answers nothing ends only with its page; a fresh page of the same site opened
-    // before that could be given the same renderer.
+    const opened = this.openPage();
+    // The dead page closes once the fresh one is open: a browser left with no page at all drops its
+    // session cookies, and the user would be signed out.
+    const closed = opened
+      .catch(() => {})
+      .then(() => dead.view.close())
+      .catch(() => {});
+    // A renderer that answers nothing ends only with its page; the fresh page loads nothing until
+    // then, since a page of the same site could be given the same renderer.
     const fresh =
       renewal.kind === 'unresponsive'
-        ? answeredWithin(CLOSE_TIME_LIMIT_MS, closed).then(() => this.openPage())
-        : this.openPage();
+        ? opened.then(async (page) => {
+            await answeredWithin(CLOSE_TIME_LIMIT_MS, closed);
+            return page;
+          })
+        : opened;
     this.opening = this.show(fresh, renewal);
     this.opening.catch(this.reportFailure);
   }
@@ -171,4 +180,3 @@ export class RenewingWebViewHost implements WebViewHost {
     return host;
   }
 }
-
