@@ -279,11 +279,11 @@ describe('the renderer process of the web view', () => {
 describe('after the user backed out of the first page', () => {
   const signOnLink = () =>
     `open qivra://sso?token=${fixture.site.issueSignOnToken('007')}&return=%2Fcalendar%2Fevents%2F42`;
-  const tapEvent = [pushEvent('43'), 'tap'];
-
+  // The notification is in the shade before either comes: the app went to the background with the
+  // screen's end.
   test.each([
-    ['a sign-on link, then a tapped event', () => [signOnLink(), ...tapEvent], eventPage('43')],
-    ['a tapped event, then a sign-on link', () => [...tapEvent, signOnLink()], eventPage('42')],
+    ['a sign-on link, then a tapped event', () => [pushEvent('43'), signOnLink(), 'tap'], eventPage('43')],
+    ['a tapped event, then a sign-on link', () => [pushEvent('43'), 'tap', signOnLink()], eventPage('42')],
   ])(
     '%s, both arriving while no screen runs: the later one ends in view',
     async (_case, comeBack, landing) => {
