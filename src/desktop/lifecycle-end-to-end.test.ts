@@ -279,37 +279,13 @@ describe('the renderer process of the web view', () => {
 describe('after the user backed out of the first page', () => {
   const signOnLink = () =>
     `open qivra://sso?token=${fixture.site.issueSignOnToken('007')}&return=%2Fcalendar%2Fevents%2F42`;
-  // The notification is in the shade before either comes: the app went to the background with the
-  // screen's end.
-  test.each([
-    ['a sign-on link, then a tapped event', () => [pushEvent('43'), signOnLink(), 'tap'], eventPage('43')],
-    ['a tapped event, then a sign-on link', () => [pushEvent('43'), 'tap', signOnLink()], eventPage('42')],
-  ])(
-    '%s, both arriving while no screen runs: the later one ends in view',
-    async (_case, comeBack, landing) => {
-      const run = await runFronted([
-        'wait idle',
-        'back',
-        ...comeBack(),
-        `wait finished ${landing}`,
-        'wait idle',
-      ]);
-      expect(run.status).toBe(0);
-      expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${landing}`);
-    },
-    RUN_TIMEOUT_MS,
-  );
-
   test.each([
     ['a tapped event notification', () => [pushEvent('42'), 'tap'], eventPage('42')],
-    [
-      'a sign-on link',
-      () => [
-        `open qivra://sso?token=${fixture.site.issueSignOnToken('007')}&return=%2Fcalendar%2Fevents%2F42`,
-      ],
-      eventPage('42'),
-    ],
+    ['a sign-on link', () => [signOnLink()], eventPage('42')],
     ["a tap on the app's icon", () => ['launch'], `${HOME}/`],
+    // Both while no screen runs, the notification in the shade since before: the later one ends in view.
+    ['a sign-on link, then a tapped event', () => [pushEvent('43'), signOnLink(), 'tap'], eventPage('43')],
+    ['a tapped event, then a sign-on link', () => [pushEvent('43'), 'tap', signOnLink()], eventPage('42')],
   ])(
     '%s opens a new screen, which ends on its page',
     async (_case, comeBack, landing) => {
