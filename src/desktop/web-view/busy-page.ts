@@ -164,14 +164,22 @@ export class BusyPageGuard {
   }
 }
 
+/** How often a crash is sent before the renderer is left as it is. */
+const CRASH_ATTEMPTS = 10;
+
 /**
- * Ends the page's renderer process, as the OS ending it does. Chromium holds the crash while a
- * navigation is pending, so the navigation (which would end with the renderer anyway) is stopped first.
+ * Ends the page's renderer process, as the OS ending it does; completes once `ended` has. Chromium
+ * holds the crash while a navigation is pending, so the navigation (which would end with the renderer
+ * anyway) is stopped first; a crash held for one that started meanwhile and committed in another
+ * renderer is lost, so the crash is sent again until the renderer has ended.
  */
-export async function crashRenderer(session: CDPSession): Promise<void> {
-  await withinProbeTime(session.send('Page.stopLoading'));
-  // Chromium never answers: the renderer that would is gone.
-  session.send('Page.crash').catch(() => {});
+export async function crashRenderer(session: CDPSession, ended: Promise<unknown>): Promise<void> {
+  for (let attempt = 0; attempt < CRASH_ATTEMPTS; attempt += 1) {
+    await withinProbeTime(session.send('Page.stopLoading'));
+    // Chromium never answers: the renderer that would is gone.
+    session.send('Page.crash').catch(() => {});
+    if (await withinProbeTime(ended)) return;
+  }
 }
 
 /** Completes once Chromium has started the navigation, or answered that it will not. */

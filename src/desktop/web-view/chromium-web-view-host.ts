@@ -37,6 +37,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   private committed: { loaderId: string; url: string } | null = null;
   private attachFailure: unknown = null;
   private readonly attached: Promise<void>;
+  private readonly rendererEnded: Promise<void>;
+  private endedNow: () => void = () => {};
   private guard: NavigationGuard | null = null;
 
   /**
@@ -51,6 +53,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     private readonly replaceUnresponsive: ((url: string) => void) | null = null,
   ) {
     this.view = page;
+    this.rendererEnded = new Promise((resolve) => (this.endedNow = resolve));
     this.attached = this.attach().catch((failure: unknown) => {
       this.attachFailure = failure;
     });
@@ -127,7 +130,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Ends the page's renderer, as the OS does, at once: the operations waiting in line do not hold it. */
   async endRenderer(): Promise<void> {
     await this.attached;
-    await crashRenderer(this.requireSession());
+    await crashRenderer(this.requireSession(), this.rendererEnded);
   }
 
   private enqueue<T>(operation: (session: CDPSession) => Promise<T>): Promise<T> {
@@ -329,6 +332,7 @@ export class ChromiumWebViewHost implements WebViewHost {
    * This host's page stays dead; `RenewingWebViewHost` puts a fresh one in place.
    */
   private rendererGone(): void {
+    this.endedNow();
     this.queue.rendererGone();
     const url = this.committed?.url ?? null;
     this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
