@@ -13,8 +13,8 @@ const page = (script: string): FixtureAnswer => ({
 });
 const LOOP = 'for (;;) {}';
 
-/** Told when the single-use address is asked for, so that a page can start its loop just then. */
-let targetAsked: () => void = () => {};
+/** Told when the sign-on address is asked for, so that a page can start its loop just then. */
+let signOnAsked: () => void = () => {};
 
 const BUSY_PAGES: Record<string, FixtureAnswer> = {
   '/looping': page(`addEventListener('load', () => setTimeout(() => { ${LOOP} }, 0));`),
@@ -38,15 +38,20 @@ const web = useFixtureWebView(
     ...BUSY_PAGES,
     '/loops-late': LOOPS_LATE,
     '/hung': { after: new Promise(() => {}) },
-    '/start-loop': () => ({ after: new Promise<void>((resolve) => (targetAsked = resolve)) }),
-    '/target': () => {
-      targetAsked();
-      // Its answer comes once the page that asked for it has started its loop.
-      return {
-        body: '<!doctype html><p>target</p>',
-        after: new Promise((resolve) => setTimeout(resolve, 300)),
-      };
+    '/start-loop': () => ({ after: new Promise<void>((resolve) => (signOnAsked = resolve)) }),
+    '/target': { body: '<!doctype html><p>target</p>' },
+    // Shown again from the browser's cache: its request never reaches the front.
+    '/cached': { body: '<!doctype html><p>cached</p>', headers: { 'Cache-Control': 'max-age=600' } },
+    // A single-use address that, as the sign-on address does, redirects once it has been used.
+    '/sign-on': () => {
+      signOnAsked();
+      return { status: 302, headers: { Location: '/landed' } };
     },
+    // Its answer comes once the page left behind has started its loop.
+    '/landed': () => ({
+      body: '<!doctype html><p>landed</p>',
+      after: new Promise((resolve) => setTimeout(resolve, 300)),
+    }),
   },
   ['site.test'],
   SITE,
@@ -99,6 +104,13 @@ describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) =
     expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
   });
 
+  test('a load of a page the browser keeps in its cache finishes', async () => {
+    await show('/cached');
+    await show(busy);
+    await host.loadUrl(Url.parse(`${SITE}/cached`));
+    await recorder.until(`finished ${SITE}/cached`);
+  });
+
   test('the back action shows the page before it again', async () => {
     await show('/');
     await show(busy);
@@ -108,10 +120,11 @@ describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) =
   });
 });
 
-test('a page that starts to loop while the navigation away waits for its answer does not keep it from finishing', async () => {
+test('a page that starts to loop while the navigation away is on its way does not keep it from finishing, and a single-use address that redirects reaches the site once', async () => {
   await show('/');
   await show('/loops-late');
-  await host.loadUrl(Url.parse(`${SITE}/target`));
-  await recorder.until(`finished ${SITE}/target`);
+  await host.loadUrl(Url.parse(`${SITE}/sign-on?token=once`));
+  await recorder.until(`finished ${SITE}/landed`);
+  expect(web.site.requests.filter((request) => request.path.startsWith('/sign-on'))).toHaveLength(1);
   expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
 });

@@ -38,8 +38,11 @@ export interface BusyPageListener {
  * - While a navigation waits for the renderer (before its request, when the page's `beforeunload`
  *   runs; after its response, when the page's `pagehide`, `visibilitychange` and `unload` run and the
  *   new document commits) for longer than the probe's time: the running script is ended, each time;
- *   when no script answers that, the navigation goes on in a fresh page. Chromium holds every message
- *   to the page then, but for the one that ends a script.
+ *   when that goes unanswered (Chromium holds every message to a renderer that has yet to commit a
+ *   navigation; only one that runs the page's own handlers for it lets a script be ended), the
+ *   navigation goes on in a fresh page, at the address its last request asked for. So a single-use
+ *   address that redirects once used (as the site's sign-on address does) reaches the site once; one
+ *   that answers with a page of its own is asked for again.
  */
 export class BusyPageGuard {
   private navigating = false;
