@@ -49,6 +49,8 @@ export class BusyPageGuard {
   /** The URL of the main frame's navigation that waits for the renderer, and since when. */
   private waiting: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
   private ending: Promise<boolean> | null = null;
+  /** When a script was last ended. */
+  private lastEnded = 0;
 
   private constructor(
     private readonly session: CDPSession,
@@ -90,6 +92,8 @@ export class BusyPageGuard {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) guard.navigationEnded();
     });
+    // A closed page has no navigation left to free.
+    session.on('close', () => guard.navigationEnded());
     return guard;
   }
 
@@ -159,10 +163,14 @@ export class BusyPageGuard {
 
   /** Ends the script the renderer runs; answers whether it did so within the probe's time. */
   private endRunningScript(): Promise<boolean> {
-    // One at a time: a second one would end whichever script runs next.
-    this.ending ??= withinProbeTime(this.session.send('Runtime.terminateExecution')).finally(
-      () => (this.ending = null),
-    );
+    // One at a time, and not again right after one has ended: another would end whichever script
+    // runs next, perhaps the new document's own.
+    if (Date.now() - this.lastEnded < PROBE_TIME_LIMIT_MS) return Promise.resolve(true);
+    this.ending ??= withinProbeTime(this.session.send('Runtime.terminateExecution')).then((ended) => {
+      this.ending = null;
+      if (ended) this.lastEnded = Date.now();
+      return ended;
+    });
     return this.ending;
   }
 }
