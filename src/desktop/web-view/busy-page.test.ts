@@ -13,8 +13,8 @@ const page = (script: string): FixtureAnswer => ({
 });
 const LOOP = 'for (;;) {}';
 
-/** Told when the sign-on address is asked for, so that a page can start its loop just then. */
-let signOnAsked: () => void = () => {};
+/** Told when a single-use address is asked for, so that a page can start its loop just then. */
+let singleUseAsked: () => void = () => {};
 
 const BUSY_PAGES: Record<string, FixtureAnswer> = {
   '/looping': page(`addEventListener('load', () => setTimeout(() => { ${LOOP} }, 0));`),
@@ -38,16 +38,23 @@ const web = useFixtureWebView(
     ...BUSY_PAGES,
     '/loops-late': LOOPS_LATE,
     '/hung': { after: new Promise(() => {}) },
-    '/start-loop': () => ({ after: new Promise<void>((resolve) => (signOnAsked = resolve)) }),
+    '/start-loop': () => ({ after: new Promise<void>((resolve) => (singleUseAsked = resolve)) }),
     '/target': { body: '<!doctype html><p>target</p>' },
     // Shown again from the browser's cache: its request never reaches the front.
     '/cached': { body: '<!doctype html><p>cached</p>', headers: { 'Cache-Control': 'max-age=600' } },
     // A single-use address that, as the sign-on address does, redirects once it has been used.
     '/sign-on': () => {
-      signOnAsked();
+      singleUseAsked();
       return { status: 302, headers: { Location: '/landed' } };
     },
     // Its answer comes once the page left behind has started its loop.
+    '/single-use': () => {
+      singleUseAsked();
+      return {
+        body: '<!doctype html><p>used</p>',
+        after: new Promise((resolve) => setTimeout(resolve, 300)),
+      };
+    },
     '/landed': () => ({
       body: '<!doctype html><p>landed</p>',
       after: new Promise((resolve) => setTimeout(resolve, 300)),
@@ -120,11 +127,18 @@ describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) =
   });
 });
 
-test('a page that starts to loop while the navigation away is on its way does not keep it from finishing, and a single-use address that redirects reaches the site once', async () => {
-  await show('/');
-  await show('/loops-late');
-  await host.loadUrl(Url.parse(`${SITE}/sign-on?token=once`));
-  await recorder.until(`finished ${SITE}/landed`);
-  expect(web.site.requests.filter((request) => request.path.startsWith('/sign-on'))).toHaveLength(1);
-  expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
-});
+test.each([
+  ['that redirects once used, as the sign-on address does', '/sign-on?token=once', '/landed'],
+  ['that answers with a page', '/single-use?token=once', '/single-use?token=once'],
+])(
+  'a page that starts to loop while the navigation away is on its way does not keep it from finishing, and a single-use address %s reaches the site once',
+  async (_case, address, landing) => {
+    await show('/');
+    await show('/loops-late');
+    await host.loadUrl(Url.parse(SITE + address));
+    await recorder.until(`finished ${SITE}${landing}`);
+    const path = address.split('?')[0];
+    expect(web.site.requests.filter((request) => request.path.split('?')[0] === path)).toHaveLength(1);
+    expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
+  },
+);

@@ -40,14 +40,13 @@ export interface BusyPageListener {
  *   new document commits) for longer than the probe's time: the running script is ended, each time;
  *   when that goes unanswered (Chromium holds every message to a renderer that has yet to commit a
  *   navigation; only one that runs the page's own handlers for it lets a script be ended), the
- *   navigation goes on in a fresh page, at the address its last request asked for. So a single-use
- *   address that redirects once used (as the site's sign-on address does) reaches the site once; one
- *   that answers with a page of its own is asked for again.
+ *   navigation goes on in a fresh page, at the address its last request asked for, with the answer
+ *   the site gave that request (the front keeps it): a single-use address reaches the site once.
  */
 export class BusyPageGuard {
   private navigating = false;
-  /** The URL of the main frame's navigation that waits for the renderer, and since when. */
-  private waiting: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The main frame's navigation that waits for the renderer: its URL, and whether its answer came. */
+  private waiting: { url: string; answered: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
   private ending: Promise<boolean> | null = null;
   /** When a script was last ended. */
   private lastEnded = 0;
@@ -71,7 +70,7 @@ export class BusyPageGuard {
       if (event.frameId !== mainFrameId || /samedocument/i.test(event.navigationType)) return;
       guard.navigating = true;
       url = event.url;
-      guard.waitForRenderer(url);
+      guard.waitForRenderer(url, false);
       listener.navigationStarted();
     });
     session.on('Network.requestWillBeSent', (event) => {
@@ -82,7 +81,7 @@ export class BusyPageGuard {
     });
     session.on('Network.responseReceived', (event) => {
       if (event.type === 'Document' && event.frameId === mainFrameId && guard.navigating)
-        guard.waitForRenderer(url);
+        guard.waitForRenderer(url, true);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId) return;
@@ -129,9 +128,9 @@ export class BusyPageGuard {
     else await this.listener.unresponsive(url);
   }
 
-  private waitForRenderer(url: string): void {
+  private waitForRenderer(url: string, answered: boolean): void {
     this.stopWaiting();
-    this.waiting = { url, timer: setTimeout(() => void this.stalled(), PROBE_TIME_LIMIT_MS) };
+    this.waiting = { url, answered, timer: setTimeout(() => void this.stalled(), PROBE_TIME_LIMIT_MS) };
   }
 
   private stopWaiting(): void {
@@ -150,9 +149,11 @@ export class BusyPageGuard {
     if (stalled === null) return;
     const freed = await this.endRunningScript();
     if (this.waiting !== stalled) return;
-    if (freed) this.waitForRenderer(stalled.url);
+    if (freed) this.waitForRenderer(stalled.url, stalled.answered);
     else {
       this.navigationEnded();
+      // The site has answered it already: the fresh page gets that answer, the site hears nothing new.
+      if (stalled.answered) this.documents.answerAgain(stalled.url);
       await this.listener.unresponsive(stalled.url);
     }
   }
