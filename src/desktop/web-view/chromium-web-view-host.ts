@@ -11,6 +11,14 @@ import { OperationQueue } from './operation-queue';
 /** What the host loads itself; anything else gets the error Android's web view gives for it. */
 const LOADABLE = /^https?:/i;
 
+/** Whoever puts a fresh page in place of this host's: told of its renderer's end directly. */
+export interface PageOwner {
+  /** The renderer ended, with the URL in view: a fresh page is to take the page's place. */
+  rendererGone(url: string | null): void;
+  /** The renderer answers nothing at all: a fresh page is to take the page's place and show the URL. */
+  unresponsive(url: string): void;
+}
+
 interface HostNavigation {
   readonly url: string;
   started(): void;
@@ -43,14 +51,15 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   /**
    * `documents`: the front that the page's requests pass, which holds a load's document request while
-   * the page in view is probed. `replaceUnresponsive`: puts a fresh page in this one's place to show
-   * the URL when this page's renderer answers nothing at all; without it, the page stays as it is.
+   * the page in view is probed. `owner`: hears of the renderer's end (rather than `onRenderProcessGone`,
+   * which a renderer that ends before the callbacks are in place would never reach) and of a renderer
+   * that answers nothing; without one, such a page stays as it is.
    */
   constructor(
     page: Page,
     private readonly reportFailure: FailureReport,
     private readonly documents: DocumentGate,
-    private readonly replaceUnresponsive: ((url: string) => void) | null = null,
+    private readonly owner: PageOwner | null = null,
   ) {
     this.view = page;
     this.rendererEnded = new Promise((resolve) => (this.endedNow = resolve));
@@ -202,7 +211,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.documents, {
       navigationStarted: () => this.queue.navigationStarted(),
       pageReplaced: () => this.queue.pageReplaced(),
-      unresponsive: async (url) => this.replaceUnresponsive?.(url),
+      unresponsive: async (url) => this.owner?.unresponsive(url),
     });
     session.on(
       'Network.requestWillBeSent',
@@ -328,14 +337,15 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   /**
-   * The page's renderer ended: the scripts that wait fail, and the page that was in view is reported.
-   * This host's page stays dead; `RenewingWebViewHost` puts a fresh one in place.
+   * The page's renderer ended: the scripts that wait fail, and the page that was in view is reported,
+   * to the owner if there is one. This host's page stays dead.
    */
   private rendererGone(): void {
     this.endedNow();
     this.queue.rendererGone();
     const url = this.committed?.url ?? null;
-    this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
+    if (this.owner !== null) this.owner.rendererGone(url);
+    else this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
   }
 
   /** What Android's web view reports for a scheme it cannot show. */

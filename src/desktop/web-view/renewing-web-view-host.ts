@@ -96,7 +96,7 @@ export class RenewingWebViewHost implements WebViewHost {
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     this.callbacks = callbacks;
-    return this.use((host) => host.setNavigationCallbacks(this.renewingOnGone(callbacks)));
+    return this.use((host) => host.setNavigationCallbacks(callbacks));
   }
 
   loadUrl(url: Url): Promise<void> {
@@ -127,10 +127,6 @@ export class RenewingWebViewHost implements WebViewHost {
     if (this.opening !== null) return this.opening;
     if (this.host === null) return Promise.reject(new Error('The web view has no page'));
     return Promise.resolve(this.host);
-  }
-
-  private renewingOnGone(callbacks: NavigationCallbacks): NavigationCallbacks {
-    return { ...callbacks, onRenderProcessGone: (url) => this.renew({ kind: 'crashed', url }) };
   }
 
   private renew(renewal: Renewal): void {
@@ -165,13 +161,13 @@ export class RenewingWebViewHost implements WebViewHost {
     const shown = await page;
     // A tab behind another never paints, so nothing in it could be clicked.
     await shown.bringToFront();
-    const host = new ChromiumWebViewHost(shown, this.reportFailure, this.documents, (url) =>
-      this.renew({ kind: 'unresponsive', url }),
-    );
+    const host = new ChromiumWebViewHost(shown, this.reportFailure, this.documents, {
+      rendererGone: (url) => this.renew({ kind: 'crashed', url }),
+      unresponsive: (url) => this.renew({ kind: 'unresponsive', url }),
+    });
     if (this.scriptsEnabled) host.enableScripts().catch(this.reportFailure);
     const callbacks = this.callbacks;
-    if (callbacks !== null)
-      host.setNavigationCallbacks(this.renewingOnGone(callbacks)).catch(this.reportFailure);
+    if (callbacks !== null) host.setNavigationCallbacks(callbacks).catch(this.reportFailure);
     this.host = host;
     this.opening = null;
     for (const listener of this.pageListeners) listener(host.view);
