@@ -44,8 +44,8 @@ export interface DesktopHost {
   readonly device: SimulatedDevice;
   readonly activity: AppActivity;
   readonly pushBackendUrl: string;
-  /** The browser page the running screen shows; fails while no screen runs. */
-  readonly page: Page;
+  /** The browser page the running screen shows, once it is open; fails while no screen runs. */
+  page(): Promise<Page>;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
   /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
@@ -92,9 +92,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       device,
       activity,
       pushBackendUrl: backend.url,
-      get page() {
-        return screens.inView().view as Page;
-      },
+      // The screen's page may still be opening (a fresh one after a crash, or the first).
+      page: async () => screens.inView().page(),
       crash: () => screens.crash(),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
@@ -261,8 +260,7 @@ class Screens {
 
   /** The web view of the running screen; fails while no screen runs. */
   inView(): RenewingWebViewHost {
-    const view = this.webView?.view;
-    if (this.webView === null || view === null || this.device.ui.screenCount === 0) {
+    if (this.webView === null || this.device.ui.screenCount === 0) {
       throw new Error('the app shows no screen');
     }
     return this.webView;
@@ -283,14 +281,9 @@ class Screens {
 
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   async crash(): Promise<void> {
-    const view = this.inView();
-    const dead = view.view as Page;
-    const renewed = new Promise<void>((resolve) => view.onPage((shown) => shown !== dead && resolve()));
-    const session = await dead.context().newCDPSession(dead);
-    // Chromium never answers: the renderer that would is gone.
-    session.send('Page.crash').catch(() => {});
+    const crashed = this.inView().crash();
     await this.activity.track(
-      withinLimit(renewed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
+      withinLimit(crashed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
       "a fresh page in the dead one's place",
     );
   }

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { DeploymentSettings } from '../../app/config';
 import { urlForLog } from '../../base/url';
+import { withinLimit } from '../app-activity';
 import type { Command } from './cli-commands';
 import type { CliOptions } from './cli-options';
 import { readDeploymentFile } from './deployment-file';
@@ -214,30 +215,30 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
     case 'crash':
       return host.crash();
     case 'click':
-      await activity.track(click(host.page, command.selector), `the click on ${command.selector}`);
+      await activity.track(click(await host.page(), command.selector), `the click on ${command.selector}`);
       return;
     case 'type':
       await activity.track(
-        typeInto(host.page, command.selector, command.text),
+        typeInto(await host.page(), command.selector, command.text),
         `typing into ${command.selector}`,
       );
       return;
     case 'press':
-      await activity.track(press(host.page, command.key), `the key ${command.key}`);
+      await activity.track(press(await host.page(), command.key), `the key ${command.key}`);
       return;
     case 'select':
       await activity.track(
-        selectOption(host.page, command.selector, command.value),
+        selectOption(await host.page(), command.selector, command.value),
         `a pick in ${command.selector}`,
       );
       return;
     case 'check':
-      await activity.track(check(host.page, command.selector), `ticking ${command.selector}`);
+      await activity.track(check(await host.page(), command.selector), `ticking ${command.selector}`);
       return;
     case 'page':
-      return pageContents(host.page, notes);
+      return pageContents(await host.page(), notes);
     case 'screenshot':
-      await host.page.screenshot({ path: command.file });
+      await (await host.page()).screenshot({ path: command.file });
       notes(`screenshot: ${command.file}`);
       return;
     case 'location':
@@ -272,7 +273,7 @@ async function idle(host: DesktopHost): Promise<void> {
   } catch (failure) {
     let page = 'no screen';
     try {
-      page = urlForLog(host.page.url());
+      page = urlForLog((await withinLimit(host.page(), 1_000, 'no page')).url());
     } catch {
       // The app shows no screen: there is no page to name.
     }

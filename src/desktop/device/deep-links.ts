@@ -45,12 +45,12 @@ export class SimulatedDeepLinkSource implements DeepLinkSource {
     }
     this.explainIgnored(link);
     this.lifecycle.moveTo('foreground');
-    if (this.handlers.size === 0) {
-      this.waiting.push(link);
-      return;
-    }
-    const handlers = [...this.handlers];
-    this.later(() => handlers.forEach((handler) => handler(link)));
+    // Handed over on a later turn, in line with the screen that coming forward opens and with the
+    // notification taps that came before and after: the subscribers of that turn get it, or it waits.
+    this.later(() => {
+      if (this.handlers.size === 0) this.waiting.push(link);
+      else [...this.handlers].forEach((handler) => handler(link));
+    });
   }
 
   private explainIgnored(link: Url): void {

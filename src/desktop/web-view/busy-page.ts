@@ -1,7 +1,10 @@
 import type { CDPSession } from 'playwright-core';
 import type { DocumentGate } from './https-front';
 
-/** How long the page in view may leave a probe unanswered before its running script is ended. */
+/**
+ * How long the renderer may leave a probe unanswered, or keep a navigation waiting for it, before its
+ * running script is ended. An idle renderer takes a few milliseconds for either.
+ */
 const PROBE_TIME_LIMIT_MS = 1000;
 
 /** A navigation the host has sent: when Chromium started it, and when it answered the command. */
@@ -10,27 +13,48 @@ export interface SentNavigation {
   readonly answered: Promise<unknown>;
 }
 
+/** What the guard is told of, and what it asks for when the renderer answers nothing at all. */
+export interface BusyPageListener {
+  navigationStarted(): void;
+  pageReplaced(): void;
+  /**
+   * No script could be ended, and the renderer still answers nothing (it waits for a synchronous
+   * request that never gets its answer, or Chromium holds every message while a navigation waits for
+   * it): a fresh page is to take the page's place and show the URL, as closing a hung tab does.
+   */
+  unresponsive(url: string): Promise<void>;
+}
+
 /**
- * A page that keeps its main thread busy (a script that loops forever) never lets a new document
- * commit in its renderer, so a load or a back action would never happen. The guard probes the page
- * and, when it does not answer, ends its running script, as a browser's "page unresponsive" answer
- * does. While a navigation of the main frame is pending Chromium holds every message to the page, so
- * the script must be ended before the navigation, or after it has ended:
- * - back: the probe comes first;
- * - a load: the probe goes out with the navigation, so that no load waits a round trip for it, and
- *   the front holds the new document's request until the page has answered. A page that does not
- *   answer has the request refused (its navigation then ends, the site having heard nothing), its
- *   script ended, and the navigation sent again.
- * While a navigation is pending the guard stays out of the way: the new one replaces it anyway. A
- * document that never reaches the front (one the browser answers from its cache) cannot be refused, so
- * a busy page keeps it from committing.
+ * A page that keeps its renderer busy (a script that loops forever, a handler of the page being left
+ * that loops, a synchronous request that never gets its answer) never lets a new document commit, so a
+ * load or a back action would never happen. The guard ends the running script, as a browser's "page
+ * unresponsive" answer does, and has the page replaced when that does not free it.
+ * - Before a navigation: the page in view is probed. For back the probe comes first; for a load it goes
+ *   out with the navigation, so that no load waits a round trip for it, and the front holds the new
+ *   document's request until the page has answered. A page that does not answer has the request
+ *   refused (its navigation then ends, the site having heard nothing), its script ended, and the
+ *   navigation sent again (or, when no script could be ended, sent in a fresh page).
+ * - While a navigation waits for the renderer (before its request, when the page's `beforeunload`
+ *   runs; after its response, when the page's `pagehide`, `visibilitychange` and `unload` run and the
+ *   new document commits) for longer than the probe's time: the running script is ended, each time;
+ *   when that goes unanswered (Chromium holds every message to a renderer that has yet to commit a
+ *   navigation; only one that runs the page's own handlers for it lets a script be ended), the
+ *   navigation goes on in a fresh page, at the address its last request asked for, with the answer
+ *   the site gave that request (the front keeps it): a single-use address reaches the site once.
  */
 export class BusyPageGuard {
   private navigating = false;
+  /** The main frame's navigation that waits for the renderer: its URL, and whether its answer came. */
+  private waiting: { url: string; answered: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
+  private ending: Promise<boolean> | null = null;
+  /** When a script was last ended. */
+  private lastEnded = 0;
 
   private constructor(
     private readonly session: CDPSession,
     private readonly documents: DocumentGate,
+    private readonly listener: BusyPageListener,
   ) {}
 
   /** Watches the main frame's navigations, and tells the listener of each start and each new document. */
@@ -38,34 +62,51 @@ export class BusyPageGuard {
     session: CDPSession,
     mainFrameId: string,
     documents: DocumentGate,
-    listener: { navigationStarted(): void; pageReplaced(): void },
+    listener: BusyPageListener,
   ): BusyPageGuard {
-    const guard = new BusyPageGuard(session, documents);
+    const guard = new BusyPageGuard(session, documents, listener);
+    let url = '';
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== mainFrameId || /samedocument/i.test(event.navigationType)) return;
       guard.navigating = true;
+      url = event.url;
+      guard.waitForRenderer(url, false);
       listener.navigationStarted();
+    });
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === mainFrameId && guard.navigating) {
+        url = event.request.url;
+        guard.stopWaiting();
+      }
+    });
+    session.on('Network.responseReceived', (event) => {
+      if (event.type === 'Document' && event.frameId === mainFrameId && guard.navigating)
+        guard.waitForRenderer(url, true);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId) return;
-      guard.navigating = false;
+      guard.navigationEnded();
       listener.pageReplaced();
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) guard.navigating = false;
+      if (frameId === mainFrameId) guard.navigationEnded();
     });
+    // A closed page has no navigation left to free.
+    session.on('close', () => guard.navigationEnded());
     return guard;
   }
 
-  /** Completes once the page's main thread is free for a navigation to commit. */
-  async freeMainThread(): Promise<void> {
-    if (this.navigating) return;
-    if (await withinProbeTime(this.probe())) return;
-    await this.endRunningScript();
+  /** Completes once the page's main thread is free for a navigation to `url` to commit. */
+  async freeMainThread(url: string): Promise<'free' | 'replaced'> {
+    if (this.navigating) return 'free';
+    if (await withinProbeTime(this.probe())) return 'free';
+    if (await this.endRunningScript()) return 'free';
+    await this.listener.unresponsive(url);
+    return 'replaced';
   }
 
-  /** Sends a load's navigation with `navigate`; completes once Chromium has started the one that stays. */
-  async load(navigate: () => SentNavigation): Promise<void> {
+  /** Sends a load's navigation to `url` with `navigate`; completes once Chromium has started the one that stays. */
+  async load(url: string, navigate: () => SentNavigation): Promise<void> {
     if (this.navigating) {
       await whenStarted(navigate());
       return;
@@ -79,18 +120,77 @@ export class BusyPageGuard {
       return;
     }
     hold.refuse();
+    const freed = await this.endRunningScript();
+    // The first navigation ends once the page lets it: refused at the front, or shown from the cache.
     await withinProbeTime(first.answered);
-    await this.endRunningScript();
     hold.release();
-    await whenStarted(navigate());
+    if (freed) await whenStarted(navigate());
+    else await this.listener.unresponsive(url);
+  }
+
+  private waitForRenderer(url: string, answered: boolean): void {
+    this.stopWaiting();
+    this.waiting = { url, answered, timer: setTimeout(() => void this.stalled(), PROBE_TIME_LIMIT_MS) };
+  }
+
+  private stopWaiting(): void {
+    if (this.waiting !== null) clearTimeout(this.waiting.timer);
+    this.waiting = null;
+  }
+
+  private navigationEnded(): void {
+    this.navigating = false;
+    this.stopWaiting();
+  }
+
+  /** The navigation has waited for the renderer too long: its running script is ended, or the renderer. */
+  private async stalled(): Promise<void> {
+    const stalled = this.waiting;
+    if (stalled === null) return;
+    const freed = await this.endRunningScript();
+    if (this.waiting !== stalled) return;
+    if (freed) this.waitForRenderer(stalled.url, stalled.answered);
+    else {
+      this.navigationEnded();
+      // The site has answered it already: the fresh page gets that answer, the site hears nothing new.
+      if (stalled.answered) this.documents.answerAgain(stalled.url);
+      await this.listener.unresponsive(stalled.url);
+    }
   }
 
   private probe(): Promise<unknown> {
     return this.session.send('Runtime.evaluate', { expression: '0' });
   }
 
-  private async endRunningScript(): Promise<void> {
-    await withinProbeTime(this.session.send('Runtime.terminateExecution'));
+  /** Ends the script the renderer runs; answers whether it did so within the probe's time. */
+  private endRunningScript(): Promise<boolean> {
+    // One at a time, and not again right after one has ended: another would end whichever script
+    // runs next, perhaps the new document's own.
+    if (Date.now() - this.lastEnded < PROBE_TIME_LIMIT_MS) return Promise.resolve(true);
+    this.ending ??= withinProbeTime(this.session.send('Runtime.terminateExecution')).then((ended) => {
+      this.ending = null;
+      if (ended) this.lastEnded = Date.now();
+      return ended;
+    });
+    return this.ending;
+  }
+}
+
+/** How often a crash is sent before the renderer is left as it is. */
+const CRASH_ATTEMPTS = 10;
+
+/**
+ * Ends the page's renderer process, as the OS ending it does; completes once `ended` has. Chromium
+ * holds the crash while a navigation is pending, so the navigation (which would end with the renderer
+ * anyway) is stopped first; a crash held for one that started meanwhile and committed in another
+ * renderer is lost, so the crash is sent again until the renderer has ended.
+ */
+export async function crashRenderer(session: CDPSession, ended: Promise<unknown>): Promise<void> {
+  for (let attempt = 0; attempt < CRASH_ATTEMPTS; attempt += 1) {
+    await withinProbeTime(session.send('Page.stopLoading'));
+    // Chromium never answers: the renderer that would is gone.
+    session.send('Page.crash').catch(() => {});
+    if (await withinProbeTime(ended)) return;
   }
 }
 
@@ -101,10 +201,13 @@ export function whenStarted(navigation: SentNavigation): Promise<unknown> {
 
 /** Whether the command answered (or failed) within the probe's time. */
 function withinProbeTime(command: Promise<unknown>): Promise<boolean> {
+  return answeredWithin(PROBE_TIME_LIMIT_MS, command);
+}
+
+/** Whether the command answered (or failed) within the time; completes at the latest then. */
+export function answeredWithin(ms: number, command: Promise<unknown>): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>(
-    (resolve) => (timer = setTimeout(() => resolve(false), PROBE_TIME_LIMIT_MS)),
-  );
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
   const answered = command.then(
     () => true,
     () => true,

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../base/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
-import { BusyPageGuard, whenStarted, type SentNavigation } from './busy-page';
+import { BusyPageGuard, crashRenderer, whenStarted, type SentNavigation } from './busy-page';
 import type { DocumentGate } from './https-front';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
 import { NavigationGuard, reporting } from './navigation-guard';
@@ -10,6 +10,14 @@ import { OperationQueue } from './operation-queue';
 
 /** What the host loads itself; anything else gets the error Android's web view gives for it. */
 const LOADABLE = /^https?:/i;
+
+/** Whoever puts a fresh page in place of this host's: told of its renderer's end directly. */
+export interface PageOwner {
+  /** The renderer ended, with the URL in view: a fresh page is to take the page's place. */
+  rendererGone(url: string | null): void;
+  /** The renderer answers nothing at all: a fresh page is to take the page's place and show the URL. */
+  unresponsive(url: string): void;
+}
 
 interface HostNavigation {
   readonly url: string;
@@ -36,23 +44,30 @@ export class ChromiumWebViewHost implements WebViewHost {
   private readonly documentRequests = new Set<string>();
   private committed: { loaderId: string; url: string } | null = null;
   private attachFailure: unknown = null;
+  private readonly attached: Promise<void>;
+  private readonly rendererEnded: Promise<void>;
+  private endedNow: () => void = () => {};
   private guard: NavigationGuard | null = null;
 
   /**
    * `documents`: the front that the page's requests pass, which holds the document request of a
    * navigation the page starts while `onNavigate` is asked, and a load's while the page is probed.
+   * `owner`: hears of the renderer's end (rather than `onRenderProcessGone`, which a renderer that ends
+   * before the callbacks are in place would never reach) and of a renderer that answers nothing;
+   * without one, such a page stays as it is.
    */
   constructor(
     page: Page,
     private readonly reportFailure: FailureReport,
     private readonly documents: DocumentGate,
+    private readonly owner: PageOwner | null = null,
   ) {
     this.view = page;
-    this.queue = new OperationQueue(
-      this.attach().catch((failure: unknown) => {
-        this.attachFailure = failure;
-      }),
-    );
+    this.rendererEnded = new Promise((resolve) => (this.endedNow = resolve));
+    this.attached = this.attach().catch((failure: unknown) => {
+      this.attachFailure = failure;
+    });
+    this.queue = new OperationQueue(this.attached);
   }
 
   /**
@@ -80,7 +95,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       if (url.scheme === null) throw new Error('loadUrl needs a URL with a scheme');
       const target = url.toString();
       if (!LOADABLE.test(target)) this.reportUnsupportedScheme();
-      else await this.busyPage?.load(() => this.navigate(target));
+      else await this.busyPage?.load(target, () => this.navigate(target));
     });
   }
 
@@ -118,9 +133,15 @@ export class ChromiumWebViewHost implements WebViewHost {
     return this.enqueue(async (session) => {
       const entry = await this.previousEntry(session);
       if (entry === null) return;
-      await this.busyPage?.freeMainThread();
+      if ((await this.busyPage?.freeMainThread(entry.url)) === 'replaced') return;
       await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
+  }
+
+  /** Ends the page's renderer, as the OS does, at once: the operations waiting in line do not hold it. */
+  async endRenderer(): Promise<void> {
+    await this.attached;
+    await crashRenderer(this.requireSession(), this.rendererEnded);
   }
 
   private enqueue<T>(operation: (session: CDPSession) => Promise<T>): Promise<T> {
@@ -135,7 +156,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   /** History as Android keeps it: the page's initial blank document is no entry to go back to. */
-  private async previousEntry(session: CDPSession): Promise<{ id: number } | null> {
+  private async previousEntry(session: CDPSession): Promise<{ id: number; url: string } | null> {
     const history = await session.send('Page.getNavigationHistory');
     const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
     return history.currentIndex > first ? history.entries[history.currentIndex - 1] : null;
@@ -190,7 +211,11 @@ export class ChromiumWebViewHost implements WebViewHost {
       'Inspector.targetCrashed',
       safely(() => this.rendererGone()),
     );
-    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.documents, this.queue);
+    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.documents, {
+      navigationStarted: () => this.queue.navigationStarted(),
+      pageReplaced: () => this.queue.pageReplaced(),
+      unresponsive: async (url) => this.owner?.unresponsive(url),
+    });
     session.on(
       'Network.requestWillBeSent',
       safely((event) => {
@@ -320,13 +345,15 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   /**
-   * The page's renderer ended: the scripts that wait fail, and the page that was in view is reported.
-   * This host's page stays dead; `RenewingWebViewHost` puts a fresh one in place.
+   * The page's renderer ended: the scripts that wait fail, and the page that was in view is reported,
+   * to the owner if there is one. This host's page stays dead.
    */
   private rendererGone(): void {
+    this.endedNow();
     this.queue.rendererGone();
     const url = this.committed?.url ?? null;
-    this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
+    if (this.owner !== null) this.owner.rendererGone(url);
+    else this.deliver((callbacks) => callbacks.onRenderProcessGone(url));
   }
 
   /** What Android's web view reports for a scheme it cannot show. */

@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { Worker } from 'node:worker_threads';
+import { RepeatableAnswers } from './repeatable-answers';
 
 /** One site host served by the front, and the plain http origin that really answers for it. */
 export interface SiteRoute {
@@ -40,6 +41,12 @@ export interface DocumentGate {
    * from now on, passing none to the site, until the hold is released. Other requests pass.
    */
   holdDocuments(): DocumentHold;
+  /**
+   * The next whole-page load of the URL gets the answer the site gave the last one (if the front kept
+   * it) without reaching the site again: for a navigation retried in a fresh page after the browser
+   * had its answer.
+   */
+  answerAgain(url: string): void;
 }
 
 export interface DocumentHold {
@@ -146,6 +153,7 @@ export async function startHttpsFront(
   certified.catch(() => {});
   const documents = new DocumentHolds();
   const judges = new Set<DocumentJudge>();
+  const answers = new RepeatableAnswers();
   const tlsOptions: https.ServerOptions = {
     SNICallback: (_host, done) => certified.then((context) => done(null, context), done),
   };
@@ -156,9 +164,14 @@ export async function startHttpsFront(
       response.writeHead(421).end(`No site is served here for "${host}"`);
       return;
     }
+    const url = `https://${host}${request.url ?? '/'}`;
     const pass = (): void => {
+      if (answers.give(url, request, response)) return;
       origin.then(
-        (started) => forward(request, response, started, reachability),
+        (started) =>
+          forward(request, response, started, reachability, (answer, headers) =>
+            answers.watch(url, request, answer, headers),
+          ),
         (failure: unknown) =>
           response.writeHead(502).end(`The site's server did not start: ${String(failure)}`),
       );
@@ -202,6 +215,7 @@ export async function startHttpsFront(
       judges.add(judge);
       return () => judges.delete(judge);
     },
+    answerAgain: (url) => answers.answerAgain(url),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -266,6 +280,7 @@ function forward(
   response: ServerResponse,
   origin: URL,
   reachability: Reachability,
+  answered: (answer: IncomingMessage, headers: readonly string[]) => void,
 ): void {
   const upstream = http.request(
     {
@@ -279,7 +294,9 @@ function forward(
     },
     (answer) => {
       reachability(origin, null);
-      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders));
+      const headers = endToEnd(answer.rawHeaders);
+      answered(answer, headers);
+      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
       answer.pipe(response);
     },
   );

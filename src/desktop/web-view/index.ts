@@ -14,8 +14,9 @@
  *   QIVRA_HEADED=1) shows it in a window, `devtools` with the developer tools; `chromiumPath` (or
  *   QIVRA_CHROMIUM) names the executable, else it is looked up on PATH and in Playwright's cache
  *   (`findChromium`, which throws a `ChromiumNotFoundError` saying how to install one).
- * - `RenewingWebViewHost(page, openPage, reportFailure, front)`: a `ChromiumWebViewHost` on the page,
- *   which a fresh page replaces when the renderer ends.
+ * - `RenewingWebViewHost(page, openPage, reportFailure, front)`: a `ChromiumWebViewHost` on the page (its owner),
+ *   which a fresh page replaces when the renderer ends (`crash()` ends it as the OS does), or when it
+ *   answers nothing as the user leaves the page. `page()` is the page in view once it is open.
  * - `ChromiumWebViewHost(page, reportFailure, front)`: the core's `WebViewHost` over that page. A
  *   failure of a navigation callback (a rejected `onNavigate`, a throwing `onPageStarted`) goes to
  *   `reportFailure`. The front holds the document request of a navigation that the page starts while

@@ -1,16 +1,27 @@
 import type { Page } from 'playwright-core';
-import type { Url } from '../../base/url';
+import { Url } from '../../base/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
+import { answeredWithin } from './busy-page';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
 import type { DocumentGate } from './https-front';
+
+/** How long a page whose renderer answers nothing may take to close before a fresh one opens anyway. */
+const CLOSE_TIME_LIMIT_MS = 2000;
+
+/** Why a fresh page takes the place of the one in view, and what it shows first. */
+type Renewal =
+  | { readonly kind: 'crashed'; readonly url: string | null }
+  | { readonly kind: 'unresponsive'; readonly url: string };
 
 /**
  * The desktop's web view: a `ChromiumWebViewHost` on a browser page of its own. When the page's
  * renderer ends, a fresh page takes the dead one's place, as a browser tab gets a fresh renderer:
  * scripts are enabled again if they were, the callbacks are installed, and only then does
- * `onRenderProcessGone` tell the app which page was in view. Operations asked for while the fresh page
- * opens wait for it, in call order.
+ * `onRenderProcessGone` tell the app which page was in view. When the host ended a renderer that
+ * answered nothing, to leave its page, the fresh page loads where the user was going instead, and the
+ * app hears of no renderer's end. Operations asked for while the fresh page opens wait for it, in call
+ * order.
  */
 export class RenewingWebViewHost implements WebViewHost {
   private host: ChromiumWebViewHost | null = null;
@@ -43,6 +54,29 @@ export class RenewingWebViewHost implements WebViewHost {
     return this.host?.navigationPending ?? false;
   }
 
+  /** The page in view, once it is open. */
+  async page(): Promise<Page> {
+    return (await this.shown()).view;
+  }
+
+  /**
+   * Ends the renderer of the page in view, as the OS does, at once; completes once a fresh page has
+   * taken its place. Asked while a fresh page opens, ends that one once it is open.
+   */
+  async crash(): Promise<void> {
+    const dead = await this.shown();
+    const renewed = new Promise<void>((resolve) => {
+      const listener = (page: Page): void => {
+        if (page === dead.view) return;
+        this.pageListeners.delete(listener);
+        resolve();
+      };
+      this.pageListeners.add(listener);
+    });
+    await dead.endRenderer();
+    await renewed;
+  }
+
   /** Calls the listener with each page this web view shows, from the first one on. */
   onPage(listener: (page: Page) => void): void {
     this.pageListeners.add(listener);
@@ -62,7 +96,7 @@ export class RenewingWebViewHost implements WebViewHost {
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     this.callbacks = callbacks;
-    return this.use((host) => host.setNavigationCallbacks(this.renewingOnGone(callbacks)));
+    return this.use((host) => host.setNavigationCallbacks(callbacks));
   }
 
   loadUrl(url: Url): Promise<void> {
@@ -86,38 +120,59 @@ export class RenewingWebViewHost implements WebViewHost {
   }
 
   private use<T>(operation: (host: ChromiumWebViewHost) => Promise<T>): Promise<T> {
-    if (this.opening !== null) return this.opening.then(operation);
-    if (this.host === null) throw new Error('The web view has no page');
-    return operation(this.host);
+    return this.shown().then(operation);
   }
 
-  private renewingOnGone(callbacks: NavigationCallbacks): NavigationCallbacks {
-    return { ...callbacks, onRenderProcessGone: (url) => this.renew(url) };
+  private shown(): Promise<ChromiumWebViewHost> {
+    if (this.opening !== null) return this.opening;
+    if (this.host === null) return Promise.reject(new Error('The web view has no page'));
+    return Promise.resolve(this.host);
   }
 
-  private renew(url: string | null): void {
+  private renew(renewal: Renewal): void {
     const dead = this.host;
     if (dead === null) return;
     this.host = null;
-    this.opening = this.show(this.openPage(), { url });
+    const opened = this.openPage();
+    // The dead page closes once the fresh one is open: a browser left with no page at all drops its
+    // session cookies, and the user would be signed out.
+    const closed = opened
+      .catch(() => {})
+      .then(() => dead.view.close())
+      .catch(() => {});
+    // A renderer that answers nothing ends only with its page; the fresh page loads nothing until
+    // then, since a page of the same site could be given the same renderer.
+    const fresh =
+      renewal.kind === 'unresponsive'
+        ? opened.then(async (page) => {
+            await answeredWithin(CLOSE_TIME_LIMIT_MS, closed);
+            return page;
+          })
+        : opened;
+    this.opening = this.show(fresh, renewal);
     this.opening.catch(this.reportFailure);
-    void dead.view.close().catch(() => {});
   }
 
-  /** Puts a host on the page once it is open; after a dead page, tells the app what was in view. */
-  private async show(page: Promise<Page>, gone: { url: string | null } | null): Promise<ChromiumWebViewHost> {
+  /**
+   * Puts a host on the page once it is open; after a crash tells the app what was in view, after an
+   * unresponsive page loads where the user was going.
+   */
+  private async show(page: Promise<Page>, renewal: Renewal | null): Promise<ChromiumWebViewHost> {
     const shown = await page;
     // A tab behind another never paints, so nothing in it could be clicked.
     await shown.bringToFront();
-    const host = new ChromiumWebViewHost(shown, this.reportFailure, this.documents);
+    const host = new ChromiumWebViewHost(shown, this.reportFailure, this.documents, {
+      rendererGone: (url) => this.renew({ kind: 'crashed', url }),
+      unresponsive: (url) => this.renew({ kind: 'unresponsive', url }),
+    });
     if (this.scriptsEnabled) host.enableScripts().catch(this.reportFailure);
     const callbacks = this.callbacks;
-    if (callbacks !== null)
-      host.setNavigationCallbacks(this.renewingOnGone(callbacks)).catch(this.reportFailure);
+    if (callbacks !== null) host.setNavigationCallbacks(callbacks).catch(this.reportFailure);
     this.host = host;
     this.opening = null;
     for (const listener of this.pageListeners) listener(host.view);
-    if (callbacks !== null && gone !== null) callbacks.onRenderProcessGone(gone.url);
+    if (renewal?.kind === 'unresponsive') host.loadUrl(Url.parse(renewal.url)).catch(this.reportFailure);
+    else if (callbacks !== null && renewal !== null) callbacks.onRenderProcessGone(renewal.url);
     return host;
   }
 }

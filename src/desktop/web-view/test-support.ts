@@ -27,6 +27,8 @@ export interface FixtureAnswer {
   readonly status?: number;
   readonly headers?: Record<string, string>;
   readonly body?: string;
+  /** The answer goes out once this settles; one that never settles leaves the request hanging. */
+  readonly after?: Promise<unknown>;
 }
 
 export interface FixtureServer {
@@ -52,8 +54,11 @@ export async function startFixtureServer(
       };
       requests.push(recorded);
       const found = answer(recorded) ?? { status: 404, body: 'not found' };
-      response.writeHead(found.status ?? 200, { 'Content-Type': 'text/html', ...found.headers });
-      response.end(found.body ?? '');
+      const send = (): void => {
+        response.writeHead(found.status ?? 200, { 'Content-Type': 'text/html', ...found.headers });
+        response.end(found.body ?? '');
+      };
+      void Promise.resolve(found.after).finally(send);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -126,11 +131,11 @@ export interface FixtureWebView {
 }
 
 /**
- * Binds a browser to the test file that calls it, with the fixture's pages (by path) behind every
- * given host, and a fresh page with a host on it to each test.
+ * Binds a browser to the test file that calls it, with the fixture's pages (by path, or made for each
+ * request) behind every given host, and a fresh page with a host on it to each test.
  */
 export function useFixtureWebView(
-  pages: Readonly<Record<string, FixtureAnswer>>,
+  pages: Readonly<Record<string, FixtureAnswer | (() => FixtureAnswer)>>,
   hosts: readonly string[],
   origin: string,
 ): FixtureWebView {
@@ -139,7 +144,10 @@ export function useFixtureWebView(
   let test: { view: Page; host: ChromiumWebViewHost; recorder: EventRecorder; failures: unknown[] };
 
   beforeAll(async () => {
-    site = await startFixtureServer((request) => pages[request.path.split('?')[0]]);
+    site = await startFixtureServer((request) => {
+      const found = pages[request.path.split('?')[0]];
+      return typeof found === 'function' ? found() : found;
+    });
     webView = await startWebView({ sites: hosts.map((host) => ({ host, origin: site.origin })) });
   }, LAUNCH_TIMEOUT_MS);
 
