@@ -161,17 +161,17 @@ describe('no operation of the web view waits forever', () => {
         `wait finished ${eventPage('42')}`,
         ...showBusy,
         'background',
-        pushEvent('43'),
+        pushEvent('7'),
         'tap',
-        `wait finished ${eventPage('43')}`,
+        `wait finished ${eventPage('7')}`,
         ...showBusy,
         'back',
-        `wait finished ${eventPage('43')}`,
+        `wait finished ${eventPage('7')}`,
         'wait idle',
       ]);
       expect(run.notes.filter((note) => note.startsWith('error'))).toEqual([]);
       expect(run.status).toBe(0);
-      expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${eventPage('43')}`);
+      expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${eventPage('7')}`);
       // The single-use token reached the site once, and signed the user in.
       expect(site.asked.filter((asked) => asked.startsWith('/auth/sso'))).toHaveLength(1);
       expect(run.lines).toContain('LOGIN USER=007');
@@ -208,7 +208,7 @@ describe('the renderer process of the web view', () => {
   test.each<[string, readonly Step[]]>([
     ['during a slow load', [...showEvent('slow'), { asked: eventPath('slow') }]],
     ['during a load that never answers', [...showEvent('hung'), { asked: eventPath('hung') }]],
-    ['while the page scripts of a loaded page run', [...showEvent('43'), `wait finished ${eventPage('43')}`]],
+    ['while the page scripts of a loaded page run', [...showEvent('7'), `wait finished ${eventPage('7')}`]],
     ['on a busy page', [...showEvent('busy'), `wait finished ${eventPage('busy')}`]],
     [
       'on a page blocked in a synchronous request',
@@ -284,8 +284,8 @@ describe('after the user backed out of the first page', () => {
     ['a sign-on link', () => [signOnLink()], eventPage('42')],
     ["a tap on the app's icon", () => ['launch'], `${HOME}/`],
     // Both while no screen runs, the notification in the shade since before: the later one ends in view.
-    ['a sign-on link, then a tapped event', () => [pushEvent('43'), signOnLink(), 'tap'], eventPage('43')],
-    ['a tapped event, then a sign-on link', () => [pushEvent('43'), 'tap', signOnLink()], eventPage('42')],
+    ['a sign-on link, then a tapped event', () => [pushEvent('7'), signOnLink(), 'tap'], eventPage('7')],
+    ['a tapped event, then a sign-on link', () => [pushEvent('7'), 'tap', signOnLink()], eventPage('42')],
   ])(
     '%s opens a new screen, which ends on its page',
     async (_case, comeBack, landing) => {
