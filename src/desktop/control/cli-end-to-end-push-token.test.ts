@@ -88,8 +88,9 @@ describe('the CLI against the site, in real Chromium', () => {
         '③ firebase service initialized',
         '④ user interface started',
       ]);
-      expect(run.lines).toContain('FCM TOKEN IS NULL');
-      expect(run.lines).toContain('FCM token request answered late: token received');
+      // Whether the home page finished before the token came depends on the machine's speed: only the
+      // order of start-up and the late answer is certain.
+      expect(run.lines.indexOf('FCM token request answered late: token received')).toBeGreaterThan(4);
       expect(run.lines.slice(-2)).toEqual(['LOGIN USER=007', 'FCM TOKEN REGISTERED']);
       expect(fixture.site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
     },
