@@ -1,14 +1,9 @@
 // Android's web view as the Chromium tests of the Android page scripts need it: a real Chromium page
 // with the sites' true origins, and the message channel that react-native-webview's message listener
 // puts in every frame.
-import { afterAll, afterEach, beforeAll, beforeEach } from '@jest/globals';
+import { afterEach, beforeEach } from '@jest/globals';
 import type { CDPSession, Page } from 'playwright-core';
-import { startWebView, type StartedWebView } from '../../desktop/web-view';
-import {
-  LAUNCH_TIMEOUT_MS,
-  startFixtureServer,
-  type FixtureServer,
-} from '../../desktop/web-view/test-support';
+import { useFixtureBrowser } from '../../desktop/web-view/test-support';
 
 export interface Received {
   readonly data: string;
@@ -33,24 +28,13 @@ export function useAndroidChannel(
   pages: Record<string, { body: string }>,
   hosts: readonly string[],
 ): AndroidChannel {
-  let site: FixtureServer;
-  let webView: StartedWebView;
+  const browser = useFixtureBrowser((request) => pages[request.path], hosts);
   const channel = { received: [] as Received[] } as { view: Page; session: CDPSession; received: Received[] };
-
-  beforeAll(async () => {
-    site = await startFixtureServer((request) => pages[request.path]);
-    webView = await startWebView({ sites: hosts.map((host) => ({ host, origin: site.origin })) });
-  }, LAUNCH_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await webView?.close();
-    await site?.close();
-  });
 
   beforeEach(async () => {
     const received: Received[] = [];
     channel.received = received;
-    channel.view = await webView.browser.context.newPage();
+    channel.view = await browser.webView.browser.context.newPage();
     await channel.view.exposeBinding('nativeChannel', (source, data: string) => {
       received.push({ data, sender: new URL(source.frame.url()).origin });
     });

@@ -114,6 +114,31 @@ export class EventRecorder implements NavigationCallbacks {
   }
 }
 
+/**
+ * Binds a browser to the test file that calls it, with the fixture's answers behind every given host;
+ * the site and the browser are there from the file's first test to its end.
+ */
+export function useFixtureBrowser(
+  answer: Parameters<typeof startFixtureServer>[0],
+  hosts: readonly string[],
+): { readonly site: FixtureServer; readonly webView: StartedWebView } {
+  const started = {} as { site: FixtureServer; webView: StartedWebView };
+
+  beforeAll(async () => {
+    started.site = await startFixtureServer(answer);
+    started.webView = await startWebView({
+      sites: hosts.map((host) => ({ host, origin: started.site.origin })),
+    });
+  }, LAUNCH_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await started.webView?.close();
+    await started.site?.close();
+  });
+
+  return started;
+}
+
 /** A web view on a fixture site for the tests of a file, with a fresh page and host for each test. */
 export interface FixtureWebView {
   readonly site: FixtureServer;
@@ -139,24 +164,14 @@ export function useFixtureWebView(
   hosts: readonly string[],
   origin: string,
 ): FixtureWebView {
-  let site: FixtureServer;
-  let webView: StartedWebView;
+  const browser = useFixtureBrowser((request) => {
+    const found = pages[request.path.split('?')[0]];
+    return typeof found === 'function' ? found() : found;
+  }, hosts);
   let test: { view: Page; host: ChromiumWebViewHost; recorder: EventRecorder; failures: unknown[] };
 
-  beforeAll(async () => {
-    site = await startFixtureServer((request) => {
-      const found = pages[request.path.split('?')[0]];
-      return typeof found === 'function' ? found() : found;
-    });
-    webView = await startWebView({ sites: hosts.map((host) => ({ host, origin: site.origin })) });
-  }, LAUNCH_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await webView?.close();
-    await site?.close();
-  });
-
   beforeEach(async () => {
+    const { webView } = browser;
     const view = await webView.browser.context.newPage();
     const failures: unknown[] = [];
     const host = new ChromiumWebViewHost(view, (failure) => failures.push(failure), webView.front);
@@ -169,10 +184,10 @@ export function useFixtureWebView(
 
   return {
     get site() {
-      return site;
+      return browser.site;
     },
     get webView() {
-      return webView;
+      return browser.webView;
     },
     get view() {
       return test.view;
@@ -194,7 +209,7 @@ export function useFixtureWebView(
       host.loadUrl(Url.parse(url));
       await recorder.until(`finished ${url}`);
       recorder.events.length = 0;
-      site.requests.length = 0;
+      browser.site.requests.length = 0;
     },
   };
 }
