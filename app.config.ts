@@ -109,7 +109,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         { icon: './assets/notification-icon.png', color: qivraTheme().colors.primary },
       ],
       '@react-native-firebase/messaging',
-      // Kept up until the first page has loaded (src/android/splash.ts), in the frame's surface colour.
+      // Kept up until the first page has loaded (src/phone/splash.ts), in the frame's surface colour.
       [
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: qivraTheme().colors.surface },

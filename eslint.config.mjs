@@ -16,11 +16,11 @@ const platformFree = {
     {
       group: [
         '../desktop/*',
-        '../android/*',
+        '../phone/*',
         '../../desktop/*',
-        '../../android/*',
+        '../../phone/*',
         '../../../desktop/*',
-        '../../../android/*',
+        '../../../phone/*',
       ],
       message: 'The core knows no host.',
     },

@@ -14,8 +14,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/{src/base,src/app,src/desktop,demo-site,examples}/**/*.test.ts',
-        // The Android script wrappers, attacked in real Chromium.
-        '<rootDir>/src/android/**/*.chromium.test.ts',
+        // The phone's script wrappers, attacked in real Chromium.
+        '<rootDir>/src/phone/**/*.chromium.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', nodeBabel] },
       transformIgnorePatterns: ['/node_modules/(?!@material/)'],
@@ -23,7 +23,7 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/android/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/src/phone/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '\\.chromium\\.test\\.ts$'],
       // The library's sources, as Metro resolves it (its "react-native" entry), not its compiled copy.
       moduleNameMapper: {

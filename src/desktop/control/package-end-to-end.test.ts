@@ -92,7 +92,7 @@ test('it installs the desktop app alone: nothing of Expo, React Native or the An
   );
   expect(await sizeOf(path.join(project, 'node_modules'))).toBeLessThanOrEqual(60 * 1024 * 1024);
   const built = await readFile(path.join(installed, 'build', 'desktop', 'control', 'cli.js'), 'utf8');
-  expect(built).not.toMatch(/react-native|expo-|src\/android/);
+  expect(built).not.toMatch(/react-native|expo-|src\/phone/);
 });
 
 test(
