@@ -1,5 +1,6 @@
-// Pages that keep their renderer busy against the real host in real Chromium: none may keep the user
-// from leaving, and a single-use address reaches the site once.
+// Pages that keep their renderer busy against the real host in real Chromium: work of a few seconds
+// as a page is left finishes, as on a phone; none may keep the user from leaving for good; and the site
+// hears of each navigation once, its answer never given twice.
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
 import { Url } from '../../base/url';
@@ -7,16 +8,21 @@ import { RenewingWebViewHost } from './renewing-web-view-host';
 import { EventRecorder, useFixtureWebView, type FixtureAnswer } from './test-support';
 
 const SITE = 'https://site.test';
+/** The busy page limit of the stuck pages' cases, so that each waits a second rather than ten. */
+const STUCK_LIMIT_MS = 1000;
 
-const page = (script: string): FixtureAnswer => ({
-  body: `<!doctype html><html><body>busy<script>${script}</script></body></html>`,
+const page = (script: string, body = 'busy'): FixtureAnswer => ({
+  body: `<!doctype html><html><body>${body}<script>${script}</script></body></html>`,
 });
 const LOOP = 'for (;;) {}';
+/** Three seconds of work, then the save: a beacon with the draft. */
+const SAVE =
+  "const end = Date.now() + 3000; while (Date.now() < end) {} navigator.sendBeacon('/draft', 'saved');";
 
 /** Told when a single-use address is asked for, so that a page can start its loop just then. */
 let singleUseAsked: () => void = () => {};
 
-const BUSY_PAGES: Record<string, FixtureAnswer> = {
+const STUCK_PAGES: Record<string, FixtureAnswer> = {
   '/looping': page(`addEventListener('load', () => setTimeout(() => { ${LOOP} }, 0));`),
   '/sync-xhr': page(
     "addEventListener('load', () => setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hung', false); x.send(); }, 0));",
@@ -26,8 +32,19 @@ const BUSY_PAGES: Record<string, FixtureAnswer> = {
   '/unload': page(`addEventListener('unload', () => { ${LOOP} });`),
   '/visibilitychange': page(`document.addEventListener('visibilitychange', () => { ${LOOP} });`),
 };
-/** Idle when probed; loops once the navigation away is on its way to the site. */
-const LOOPS_LATE = page(`fetch('/start-loop').then(() => { ${LOOP} });`);
+
+/** Pages that save a draft for three seconds as they are left, each through "#go". */
+const SAVING_PAGES: Record<string, FixtureAnswer> = {
+  '/saves-after-leaving': page('', `<button id="go" onclick="location.href = '/next'; ${SAVE}">go</button>`),
+  '/saves-in-pagehide': page(
+    `addEventListener('pagehide', () => { ${SAVE} });`,
+    '<a id="go" href="/next">go</a>',
+  ),
+  '/saves-synchronously': page(
+    '',
+    `<button id="go" onclick="location.href = '/next'; const x = new XMLHttpRequest(); x.open('POST', '/slow-draft', false); x.send('saved');">go</button>`,
+  ),
+};
 
 const web = useFixtureWebView(
   {
@@ -35,11 +52,20 @@ const web = useFixtureWebView(
       body: '<!doctype html><p>home</p>',
       headers: { 'Set-Cookie': 'session=s-1; Secure; HttpOnly; Path=/' },
     },
-    ...BUSY_PAGES,
-    '/loops-late': LOOPS_LATE,
+    ...STUCK_PAGES,
+    ...SAVING_PAGES,
+    // Idle when probed; loops once the navigation away has reached the site.
+    '/loops-late': page(
+      `fetch('/start-loop').then(() => { ${LOOP} });`,
+      '<form method="post" action="/single-use"><input name="a" value="1"></form>',
+    ),
     '/hung': { after: new Promise(() => {}) },
     '/start-loop': () => ({ after: new Promise<void>((resolve) => (singleUseAsked = resolve)) }),
     '/target': { body: '<!doctype html><p>target</p>' },
+    '/target[1]': { body: '<!doctype html><p>target</p>' },
+    '/next': { body: '<!doctype html><p>next</p>' },
+    '/draft': { body: '' },
+    '/slow-draft': { after: new Promise((resolve) => setTimeout(resolve, 3000)) },
     // Shown again from the browser's cache: its request never reaches the front.
     '/cached': { body: '<!doctype html><p>cached</p>', headers: { 'Cache-Control': 'max-age=600' } },
     // A single-use address that, as the sign-on address does, redirects once it has been used.
@@ -55,6 +81,15 @@ const web = useFixtureWebView(
         after: new Promise((resolve) => setTimeout(resolve, 300)),
       };
     },
+    // Signs the user out, and forbids keeping its answer.
+    '/sign-out': () => {
+      singleUseAsked();
+      return {
+        body: '<!doctype html><p>signed out</p>',
+        headers: { 'Set-Cookie': 'session=; Max-Age=0; Path=/', 'Cache-Control': 'no-store' },
+        after: new Promise((resolve) => setTimeout(resolve, 300)),
+      };
+    },
     '/landed': () => ({
       body: '<!doctype html><p>landed</p>',
       after: new Promise((resolve) => setTimeout(resolve, 300)),
@@ -64,26 +99,31 @@ const web = useFixtureWebView(
   SITE,
 );
 
-// Real page loads, and a page given up on after a few seconds.
-jest.setTimeout(20_000);
+// Real page loads, saves of three seconds, and pages given up on after the limit.
+jest.setTimeout(30_000);
 
 let view: Page;
 let host: RenewingWebViewHost;
 let recorder: EventRecorder;
 let failures: unknown[];
 
-beforeEach(async () => {
-  view = await web.webView.browser.openPage();
-  failures = [];
-  recorder = new EventRecorder();
+/** The test's web view, with the given busy page limit (the app's own when none is given). */
+function openHost(busyPageLimitMs?: number): void {
   host = new RenewingWebViewHost(
     view,
     () => web.webView.browser.openPage(),
     (failure) => failures.push(failure),
     web.webView.front,
+    busyPageLimitMs,
   );
   host.enableScripts();
   host.setNavigationCallbacks(recorder);
+}
+
+beforeEach(async () => {
+  view = await web.webView.browser.openPage();
+  failures = [];
+  recorder = new EventRecorder();
 });
 
 afterEach(async () => {
@@ -98,16 +138,36 @@ async function show(path: string): Promise<void> {
   web.site.requests.length = 0;
 }
 
-describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) => {
+const asked = (path: string) => web.site.requests.filter((request) => request.path.split('?')[0] === path);
+
+describe.each(Object.keys(SAVING_PAGES))(
+  'a page that saves for three seconds as it is left (%s)',
+  (saving) => {
+    test('saves, and the next page follows it in the same view, with the history', async () => {
+      openHost();
+      await show('/');
+      await show(saving);
+      await view.click('#go', { noWaitAfter: true });
+      await recorder.until(`finished ${SITE}/next`);
+      expect(asked('/draft').length + asked('/slow-draft').length).toBe(1);
+      expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
+      expect(await host.page()).toBe(view);
+      expect(await host.canGoBack()).toBe(true);
+    });
+  },
+);
+
+describe.each(Object.keys(STUCK_PAGES))('from a page that stays busy (%s)', (busy) => {
+  beforeEach(() => openHost(STUCK_LIMIT_MS));
+
   test('a load of a single-use address finishes, and the site hears of it once', async () => {
     await show('/');
     await show(busy);
     await host.loadUrl(Url.parse(`${SITE}/target?token=once`));
     await recorder.until(`finished ${SITE}/target?token=once`);
-    const asked = web.site.requests.filter((request) => request.path.startsWith('/target'));
-    expect(asked).toHaveLength(1);
+    expect(asked('/target')).toHaveLength(1);
     // A page put in the busy one's place keeps the session.
-    expect(asked[0].headers.cookie).toBe('session=s-1');
+    expect(asked('/target')[0].headers.cookie).toBe('session=s-1');
     expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
   });
 
@@ -127,18 +187,65 @@ describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) =
   });
 });
 
+/** The requests of the "/target" pages, by their addresses. */
+const targetsAsked = () =>
+  web.site.requests.filter((request) => request.path.startsWith('/target')).map((request) => request.path);
+
+test('a load from a page blocked in a synchronous request loads the address as written, with its fragment, once', async () => {
+  openHost(STUCK_LIMIT_MS);
+  const address = Url.parse(`${SITE}/target?list[0]=a&token=once#/orders/42`).toString();
+  await show('/sync-xhr');
+  await host.loadUrl(Url.parse(address));
+  await recorder.until(`finished ${address}`);
+  expect(targetsAsked()).toEqual([address.slice(SITE.length).split('#')[0]]);
+  expect(failures).toEqual([]);
+});
+
 test.each([
-  ['that redirects once used, as the sign-on address does', '/sign-on?token=once', '/landed'],
-  ['that answers with a page', '/single-use?token=once', '/single-use?token=once'],
+  ['"[" and "]" in its query, and a fragment', '/target?list[0]=a&token=once#/orders/42'],
+  ['"[" in its path', '/target[1]?token=once'],
 ])(
-  'a page that starts to loop while the navigation away is on its way does not keep it from finishing, and a single-use address %s reaches the site once',
-  async (_case, address, landing) => {
+  'the back action from a page blocked in a synchronous request, to a page the site sent to an address with %s, shows that address as written, asked once',
+  async (_case, address) => {
+    openHost(STUCK_LIMIT_MS);
+    await show('/');
+    await host.runScript(`location.href = ${JSON.stringify(address)}`);
+    await recorder.until(`finished ${SITE}${address}`);
+    await show('/sync-xhr');
+    await host.goBack();
+    await recorder.until(`finished ${SITE}${address}`);
+    expect(targetsAsked()).toEqual([address.split('#')[0]]);
+    expect(failures).toEqual([]);
+  },
+);
+
+test.each([
+  ['a page', () => host.loadUrl(Url.parse(`${SITE}/single-use?token=once`)), 'GET /single-use'],
+  [
+    'a redirect, as the sign-on address gives',
+    () => host.loadUrl(Url.parse(`${SITE}/sign-on?token=once`)),
+    'GET /sign-on',
+  ],
+  ["a form's post", () => host.runScript('document.forms[0].requestSubmit()'), 'POST /single-use'],
+  [
+    'a sign-out that sets a cookie and may not be kept',
+    () => host.loadUrl(Url.parse(`${SITE}/sign-out`)),
+    'GET /sign-out',
+  ],
+])(
+  'a page still busy after the site answered %s is ended as a crashed one, and the site hears of it once',
+  async (_case, leave, request) => {
+    openHost(STUCK_LIMIT_MS);
     await show('/');
     await show('/loops-late');
-    await host.loadUrl(Url.parse(SITE + address));
-    await recorder.until(`finished ${SITE}${landing}`);
-    const path = address.split('?')[0];
-    expect(web.site.requests.filter((request) => request.path.split('?')[0] === path)).toHaveLength(1);
-    expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
+    await leave();
+    await recorder.until(`process gone ${SITE}/loops-late`);
+    const path = request.split(' ')[1];
+    expect(asked(path).map((asking) => `${asking.method} ${path}`)).toEqual([request]);
+    // Nothing of the answer is given again: the page that was in view is the app's to load again.
+    expect(recorder.events.filter((event) => !event.startsWith('navigate'))).toEqual([
+      `process gone ${SITE}/loops-late`,
+    ]);
+    await show('/target');
   },
 );

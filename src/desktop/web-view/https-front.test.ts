@@ -161,17 +161,5 @@ describe('the https front', () => {
         true,
       ]);
     });
-
-    test('a page load answered again gets the answer the site gave the last one, once, and the site hears it once', async () => {
-      const count = () => origin.requests.filter((request) => request.path === '/once?token=t').length;
-      expect(await get('/once?token=t', 'document')).toMatchObject({ status: 201, body: 'answered' });
-      front.answerAgain('https://site.test/once?token=t');
-      const again = await get('/once?token=t', 'document');
-      expect(again).toMatchObject({ status: 201, body: 'answered' });
-      expect(again.headers).toMatchObject({ 'set-cookie': ['a=1'], 'x-answer': 'yes' });
-      expect(count()).toBe(1);
-      expect(await get('/once?token=t', 'document')).toMatchObject({ status: 201 });
-      expect(count()).toBe(2);
-    });
   });
 });
