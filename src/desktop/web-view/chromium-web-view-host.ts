@@ -264,6 +264,18 @@ export class ChromiumWebViewHost implements WebViewHost {
       'Runtime.bindingCalled',
       safely((event) => guard.guardReported(event)),
     );
+    session.on(
+      'Runtime.executionContextCreated',
+      safely((event) => guard.contextCreated(event)),
+    );
+    session.on(
+      'Runtime.executionContextDestroyed',
+      safely((event) => guard.contextDestroyed(event)),
+    );
+    session.on(
+      'Runtime.executionContextsCleared',
+      safely(() => guard.contextsCleared()),
+    );
     // A window that opened past the guard (a modifier click in a shown browser) is asked and loaded
     // here like any popup; the window itself is closed as soon as it shows. It need not name this page
     // as its opener, so it is known by the address it was opened for.

@@ -131,19 +131,23 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     element.setAttribute(attribute, '_top');
     setTimeout(() => (before === null ? element.removeAttribute(attribute) : element.setAttribute(attribute, before)));
   };
-  // Whether this document may navigate the main view. A frame sandboxed without
-  // "allow-top-navigation" may not: it hands a window's address to the host, which loads it in the
-  // main view, asked, as the phone's web view (which opens no windows) does. An opaque origin is
-  // taken for a sandbox.
+  // Whether this document may navigate the main view: no frame around it is sandboxed without
+  // "allow-top-navigation". Where that is not known (a frame of an opaque origin, or one inside a frame
+  // of another origin), a window's address goes to the host instead, which loads it in the main view,
+  // asked, when the frames' sandboxes allow popups, as the phone's web view (which opens no windows)
+  // does.
   const mayNavigateTop = () => {
-    if (isTop) return true;
     if (self.origin === 'null') return false;
-    let frame = null;
-    try {
-      frame = window.frameElement;
-    } catch {}
-    const sandbox = frame?.getAttribute('sandbox') ?? null;
-    return sandbox === null || /(^|\\s)allow-top-navigation(-by-user-activation)?(\\s|$)/i.test(sandbox);
+    for (let view = window; view !== window.top; view = view.parent) {
+      let frame = null;
+      try {
+        frame = view.frameElement;
+      } catch {}
+      if (frame === null) return false;
+      const sandbox = frame.getAttribute('sandbox');
+      if (sandbox !== null && !/(^|\\s)allow-top-navigation(-by-user-activation)?(\\s|$)/i.test(sandbox)) return false;
+    }
+    return true;
   };
   const gesture = () => navigator.userActivation.isActive;
   // The page's ways to open a window ask here first. preventDefault() is the go-ahead, which no
@@ -306,6 +310,8 @@ export class NavigationGuard {
    */
   private claims: NavigationClaim[] = [];
   private readonly childFrames = new Set<string>();
+  /** The frames of the guard's worlds, by their execution contexts. */
+  private readonly guardFrames = new Map<number, string>();
   private holdingDocuments = false;
   private holdChange: Promise<unknown> = Promise.resolve();
 
@@ -331,7 +337,12 @@ export class NavigationGuard {
     const report = parseGuardReport(event.payload);
     if (report === null) return;
     if (report.kind === 'window') {
-      this.popupRequested(report.url);
+      const frameId = this.guardFrames.get(event.executionContextId);
+      if (frameId === undefined) return;
+      void this.popupsAllowed(frameId).then(
+        (allowed) => allowed && this.popupRequested(report.url),
+        this.view.reportFailure,
+      );
       return;
     }
     if (report.kind === 'scheme') {
@@ -347,6 +358,54 @@ export class NavigationGuard {
         .send('Runtime.evaluate', { expression: `${LET_GO}(${id})`, contextId: event.executionContextId })
         .catch(forget);
     });
+  }
+
+  /** A document's guard has started: its reports are known to come from the document's frame. */
+  contextCreated(event: { context: { id: number; name: string; auxData?: { frameId?: string } } }): void {
+    const frameId = event.context.auxData?.frameId;
+    if (event.context.name === GUARD_WORLD && frameId !== undefined)
+      this.guardFrames.set(event.context.id, frameId);
+  }
+
+  contextDestroyed(event: { executionContextId: number }): void {
+    this.guardFrames.delete(event.executionContextId);
+  }
+
+  contextsCleared(): void {
+    this.guardFrames.clear();
+  }
+
+  /**
+   * Whether the sandboxes of the frame and of the frames around it let it open a window, as the
+   * browser reads them: a frame's sandbox is its element's attribute, which only its parent can read.
+   */
+  private async popupsAllowed(frameId: string): Promise<boolean> {
+    const { session, mainFrameId } = this.view;
+    const parents = new Map<string, string>();
+    const walk = (tree: FrameTree): void => {
+      for (const child of tree.childFrames ?? []) {
+        parents.set(child.frame.id, tree.frame.id);
+        walk(child);
+      }
+    };
+    walk((await session.send('Page.getFrameTree')).frameTree);
+    for (
+      let frame: string | undefined = frameId;
+      frame !== undefined && frame !== mainFrameId;
+      frame = parents.get(frame)
+    ) {
+      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: frame });
+      const { node } = await session.send('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      for (let index = 0; index < attributes.length; index += 2) {
+        if (
+          attributes[index].toLowerCase() === 'sandbox' &&
+          !/(^|\s)allow-popups(\s|$)/i.test(attributes[index + 1])
+        )
+          return false;
+      }
+    }
+    return true;
   }
 
   /** A window that opened past the guard (a modifier click in a shown browser) is asked like a popup. */
@@ -515,6 +574,11 @@ export class NavigationGuard {
       return 'prevent';
     }
   }
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string };
+  readonly childFrames?: readonly FrameTree[];
 }
 
 interface NavigationClaim {
