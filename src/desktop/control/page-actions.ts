@@ -9,9 +9,14 @@ import type { PageContents, PageItem } from './page-contents';
 
 const SECONDS = CLICK_LIMIT_MS / 1000;
 
-/** A real user's click on the first element that matches. */
+/**
+ * A real user's click on the first element that matches. It is done once the click has landed: a
+ * page it leads to may come after the action's limit (a slow site), and is the waits' business.
+ */
 export function click(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'clicked', (target, timeout) => target.click({ timeout: timeout() }));
+  return act(page, selector, 'clicked', (target, timeout) =>
+    target.click({ timeout: timeout(), noWaitAfter: true }),
+  );
 }
 
 /** The user types the text key by key into the field that matches, in place of what it holds. */
@@ -44,7 +49,9 @@ export async function selectOption(page: Page, selector: string, value: string):
 
 /** The user ticks the checkbox or radio button that matches; one that is ticked stays so. */
 export function check(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'ticked', (target, timeout) => target.check({ timeout: timeout() }));
+  return act(page, selector, 'ticked', (target, timeout) =>
+    target.check({ timeout: timeout(), noWaitAfter: true }),
+  );
 }
 
 /** The user presses a key (e.g. "Enter", "Shift+Tab") in the page in view, wherever its focus is. */
