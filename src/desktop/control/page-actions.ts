@@ -10,13 +10,22 @@ import type { PageContents, PageItem } from './page-contents';
 const SECONDS = CLICK_LIMIT_MS / 1000;
 
 /**
- * A real user's click on the first element that matches. It is done once the click has landed: a
- * page it leads to may come after the action's limit (a slow site), and is the waits' business.
+ * A real user's click on the first element that matches. It waits for a page the click leads to, as
+ * Playwright does, so that a wait for idle after it sees that page load; but once the click has
+ * landed, a page that comes after the action's limit (a slow site) is the waits' business, not a
+ * failure of the click.
  */
 export function click(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'clicked', (target, timeout) =>
-    target.click({ timeout: timeout(), noWaitAfter: true }),
-  );
+  return act(page, selector, 'clicked', async (target, timeout) => {
+    try {
+      await target.click({ timeout: timeout() });
+    } catch (failure) {
+      const error = failure as Error;
+      // Playwright's call log says when the click itself was done and only the page is awaited.
+      if (error.name === 'TimeoutError' && / - click action done\b/.test(error.message)) return;
+      throw failure;
+    }
+  });
 }
 
 /** The user types the text key by key into the field that matches, in place of what it holds. */
@@ -49,9 +58,7 @@ export async function selectOption(page: Page, selector: string, value: string):
 
 /** The user ticks the checkbox or radio button that matches; one that is ticked stays so. */
 export function check(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'ticked', (target, timeout) =>
-    target.check({ timeout: timeout(), noWaitAfter: true }),
-  );
+  return act(page, selector, 'ticked', (target, timeout) => target.check({ timeout: timeout() }));
 }
 
 /** The user presses a key (e.g. "Enter", "Shift+Tab") in the page in view, wherever its focus is. */
