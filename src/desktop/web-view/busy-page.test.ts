@@ -64,6 +64,10 @@ const web = useFixtureWebView(
     '/target': { body: '<!doctype html><p>target</p>' },
     '/target[1]': { body: '<!doctype html><p>target</p>' },
     '/next': { body: '<!doctype html><p>next</p>' },
+    '/late-body': () => ({
+      body: '<!doctype html><p>late</p>',
+      bodyAfter: new Promise((resolve) => setTimeout(resolve, 6000)),
+    }),
     '/draft': { body: '' },
     '/slow-draft': { after: new Promise((resolve) => setTimeout(resolve, 3000)) },
     // Shown again from the browser's cache: its request never reaches the front.
@@ -156,6 +160,18 @@ describe.each(Object.keys(SAVING_PAGES))(
     });
   },
 );
+
+test('a load whose body comes 6 s after its head, from a page that saves for three seconds as it is left, is asked once and shown', async () => {
+  openHost();
+  await show('/');
+  await show('/saves-in-pagehide');
+  await host.loadUrl(Url.parse(`${SITE}/late-body`));
+  await recorder.until(`finished ${SITE}/late-body`);
+  expect(asked('/late-body')).toHaveLength(1);
+  expect(asked('/draft')).toHaveLength(1);
+  expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
+  expect(await host.canGoBack()).toBe(true);
+});
 
 describe.each(Object.keys(STUCK_PAGES))('from a page that stays busy (%s)', (busy) => {
   beforeEach(() => openHost(STUCK_LIMIT_MS));

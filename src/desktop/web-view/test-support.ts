@@ -33,6 +33,8 @@ export interface FixtureAnswer {
   readonly after?: Promise<unknown>;
   /** The body goes out and the answer stays open, as an event stream's does, until the server closes. */
   readonly open?: boolean;
+  /** The status and headers go out at once, the body once this settles, as a slow page's does. */
+  readonly bodyAfter?: Promise<unknown>;
 }
 
 export interface FixtureServer {
@@ -66,7 +68,10 @@ export async function startFixtureServer(
       const send = (): void => {
         response.writeHead(found.status ?? 200, { 'Content-Type': 'text/html', ...found.headers });
         if (found.open === true) response.write(found.body ?? '');
-        else response.end(found.body ?? '');
+        else if (found.bodyAfter !== undefined) {
+          response.flushHeaders();
+          void found.bodyAfter.finally(() => response.end(found.body ?? ''));
+        } else response.end(found.body ?? '');
       };
       void Promise.resolve(found.after).finally(send);
     });
