@@ -280,9 +280,6 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
     '--disable-quic',
     '--disable-gpu',
     '--disable-auto-reload',
-    // One renderer for the pages of every site, as the phone's web view has: a page left for another
-    // site finishes its work before the next one commits, as on the phone.
-    '--disable-site-isolation-trials',
     ...window,
   ];
 }
