@@ -44,8 +44,10 @@ export type FromApp =
 
 /** Room for a cold browser start on a loaded CI machine. */
 const START_LIMIT_MS = 60_000;
-/** How long `close` lets the app shut down before its process is ended. */
+/** How long `close` lets the app shut down before its process is told to end at once. */
 const CLOSE_LIMIT_MS = 10_000;
+/** How long a process told to end at once may take before it is killed. */
+const KILL_LIMIT_MS = 2_000;
 
 /** A push message as the `push` command takes it: FCM's `notification` and `data`. */
 export type PushMessageJson = {
@@ -202,9 +204,14 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   };
   const close = async (): Promise<void> => {
     if (gone === null) send({ type: 'close' });
-    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_LIMIT_MS);
+    // The app bounds its own close; one that still hangs is told to end at once, which ends its
+    // browser with it, and is killed only when even that goes unheard.
+    const timers = [
+      setTimeout(() => child.kill('SIGTERM'), CLOSE_LIMIT_MS),
+      setTimeout(() => child.kill('SIGKILL'), CLOSE_LIMIT_MS + KILL_LIMIT_MS),
+    ];
     await exited;
-    clearTimeout(timer);
+    for (const timer of timers) clearTimeout(timer);
   };
 
   send({ type: 'start', args: [...args], cwd: process.cwd(), env: { ...process.env } });

@@ -173,6 +173,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       // The sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: process.getuid?.() !== 0,
       serviceWorkers: 'block',
+      // The app decides when a signal ends it, and ends the browser with its own exit; Playwright's
+      // handlers would close the browser and leave the app running on.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: PHONE.viewport,
       screen: PHONE_SCREEN,
       deviceScaleFactor: PHONE.deviceScaleFactor,
