@@ -300,6 +300,12 @@ export class PageLoadWatch {
     const session = await page.context().newCDPSession(page);
     const { frameTree } = await session.send('Page.getFrameTree');
     const watch = new PageLoadWatch(page, session, frameTree.frame.id, activity);
+    // A navigation counts from its start, which the web view host hears of on its own session:
+    // Chromium reports the frame's loading a few milliseconds later, a gap in which the app would look
+    // idle before its page has even started.
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (!/samedocument/i.test(navigationType)) watch.mainFrame(frameId, true);
+    });
     session.on('Page.frameStartedLoading', ({ frameId }) => watch.mainFrame(frameId, true));
     session.on('Page.frameStoppedLoading', ({ frameId }) => watch.mainFrame(frameId, false));
     session.on('Page.frameNavigated', ({ frame }) => {

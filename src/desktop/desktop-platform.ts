@@ -209,6 +209,8 @@ class Screens {
   readonly windowClosed = new Latch();
   private webView: RenewingWebViewHost | null = null;
   private readonly shownPages = new WeakSet<Page>();
+  /** Each page's watch, attached as it opened. */
+  private readonly watches = new WeakMap<Page, PageLoadWatch>();
 
   private constructor(
     private readonly started: StartedWebView,
@@ -217,9 +219,11 @@ class Screens {
     private readonly reportFailure: FailureReport,
     private readonly shutdown: Shutdown,
     private readonly forwardProblems: (page: Page) => void,
-    /** One watch per page shown; closing the browser ends them (a detach would wait on a hung load). */
+    /** The watch of the page in view; closing the browser ends them (a detach would wait on a hung load). */
     private pageLoad: PageLoadWatch,
-  ) {}
+  ) {
+    this.watches.set(pageLoad.page, pageLoad);
+  }
 
   static async open(
     started: StartedWebView,
@@ -238,18 +242,18 @@ class Screens {
    * once the new one is open.
    */
   createWebViewHost(): WebViewHost {
-    const { browser, front } = this.started;
+    const { front } = this.started;
     const ended = this.webView;
     let shown: Page | Promise<Page> = this.started.page;
     if (ended !== null) {
-      const opened = browser.openPage();
+      const opened = this.openWatchedPage();
       opened.then(() => ended.close()).catch(this.reportFailure);
       shown = opened;
     }
-    const webView = new RenewingWebViewHost(shown, () => browser.openPage(), this.reportFailure, front);
+    const webView = new RenewingWebViewHost(shown, () => this.openWatchedPage(), this.reportFailure, front);
     this.webView = webView;
     webView.onPage((page) => this.showing(page));
-    webView.onPage((page) => this.watch(page));
+    webView.onPage((page) => (this.pageLoad = this.watches.get(page) ?? this.pageLoad));
     const screenView = new ScreenWebViewHost(
       new ObservedWebViewHost(webView, this.activity),
       stopPage(webView),
@@ -297,11 +301,23 @@ class Screens {
     });
   }
 
-  private watch(page: Page): void {
-    if (page === this.pageLoad.page) return;
-    void this.activity
-      .track(PageLoadWatch.attach(page, this.activity), 'the watch of a new page')
-      .then((attached) => (this.pageLoad = attached), this.reportFailure);
+  /**
+   * A fresh page for a web view, its load watched from before the web view attaches to it: Chromium
+   * tells the sessions of a page of each event in the order they attached, so the watch has heard of
+   * a navigation's start by the time the web view's load completes with it.
+   */
+  private async openWatchedPage(): Promise<Page> {
+    const page = await this.started.browser.openPage();
+    try {
+      const watch = await this.activity.track(
+        PageLoadWatch.attach(page, this.activity),
+        'the watch of a new page',
+      );
+      this.watches.set(page, watch);
+    } catch (failure) {
+      this.reportFailure(failure);
+    }
+    return page;
   }
 }
 
