@@ -6,12 +6,20 @@ import { bindProcess } from '../app/process-state';
 import type { FailureReport } from '../platform/failure-report';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
-import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS, withinLimit } from './app-activity';
+import {
+  AppActivity,
+  ObservedWebViewHost,
+  PageLoadWatch,
+  unansweredBy,
+  WAIT_LIMIT_MS,
+  withinLimit,
+} from './app-activity';
 import { urlForLog } from '../base/url';
 import { debugLogTo, failureReportTo, type Notes, pageText } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
+import type { PageReader } from './control/page-reading';
 import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
 
@@ -46,6 +54,11 @@ export interface DesktopHost {
   readonly pushBackendUrl: string;
   /** The browser page the running screen shows, once it is open; fails while no screen runs. */
   page(): Promise<Page>;
+  /**
+   * The running screen's web view, through its host's interface alone, to read what its page shows
+   * (whichever engine shows it); no operation of the app. Fails while no screen runs.
+   */
+  reader(): PageReader;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
   /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
@@ -86,7 +99,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const screens = await Screens.open(webView, device, activity, reportFailure, shutdown, (page) =>
       forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
     );
-    bindProcess(desktopPlatform(device, screens, options.debugLog, reportFailure), settings);
+    const debugLog = debugLogTo(options.debugLog);
+    const log = (line: string): void => {
+      debugLog(line);
+      activity.logged(line);
+    };
+    bindProcess(desktopPlatform(device, screens, log, reportFailure), settings);
     process.on('unhandledRejection', reportFailure);
     return {
       device,
@@ -94,6 +112,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       pushBackendUrl: backend.url,
       // The screen's page may still be opening (a fresh one after a crash, or the first).
       page: async () => screens.inView().page(),
+      reader: () => screens.inView(),
       crash: () => screens.crash(),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
@@ -325,7 +344,7 @@ class Screens {
 function desktopPlatform(
   device: SimulatedDevice,
   screens: Screens,
-  debugLog: DesktopHostOptions['debugLog'],
+  log: Platform['log'],
   reportFailure: FailureReport,
 ): Platform {
   return {
@@ -339,7 +358,7 @@ function desktopPlatform(
     createWebViewHost: () => screens.createWebViewHost(),
     // A pending delay never keeps the process alive.
     delay: (ms) => sleep(ms, undefined, { ref: false }),
-    log: debugLogTo(debugLog),
+    log,
     reportFailure,
   };
 }
@@ -393,8 +412,11 @@ function forwardPageProblems(
     const status = response.status();
     if (status < 400) return;
     const request = response.request();
-    if (isPagesDocument(request)) notes(cut(`the site answered ${status} to ${named(request)}`));
-    else note(`${named(request)}: ${status}`);
+    // The front answers for a server that did not answer, and says so itself, once.
+    const unanswered = unansweredBy(response.headers()) !== null;
+    if (isPagesDocument(request)) {
+      if (!unanswered) notes(cut(`the site answered ${status} to ${named(request)}`));
+    } else note(`${named(request)}: ${unanswered ? "the site's server did not answer" : status}`);
   });
   page.on('requestfailed', (request) => {
     const reason = request.failure()?.errorText ?? 'failed';

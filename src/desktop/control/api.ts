@@ -103,6 +103,26 @@ export interface RunningApp {
   waitErrorPage(status: number, prefix?: string): Promise<void>;
   /** Until the app has nothing pending and no page is loading. */
   waitIdle(): Promise<void>;
+  /**
+   * What the first element that matches the CSS selector shows: its text as rendered, a field's
+   * value (never a password field's). Fails when nothing matches.
+   */
+  text(selector: string): Promise<string>;
+  /**
+   * Until the first element that matches shows the text (anywhere in what it shows, blanks and line
+   * breaks counting as one blank); fails after the wait's time naming what it shows instead.
+   */
+  waitText(selector: string, text: string): Promise<void>;
+  /**
+   * Until the app's log has had the line since the command before this one began (as `waitFinished`
+   * counts pages); fails at once when the app logged the token registration's failure in place of
+   * "FCM TOKEN REGISTERED", and after the wait's time with the lines logged meanwhile.
+   */
+  waitLine(line: string): Promise<void>;
+  /** The address of the page in view, whole (a test's own: the notes never show a query). */
+  url(): Promise<string>;
+  /** The title of the page in view. */
+  title(): Promise<string>;
   /** Writes a PNG of what the screen shows. */
   screenshot(file: string): Promise<void>;
   /** Closes the app and ends its process. */
@@ -252,6 +272,12 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     waitFinished: (prefix = '') => command(`wait finished ${prefix}`),
     waitErrorPage: (status, prefix = '') => command(`wait error-page ${status} ${prefix}`),
     waitIdle: () => command('wait idle'),
+    text: (selector) => ask(`text ${selector}`) as Promise<string>,
+    // Blanks and line breaks count as one blank: the text goes on one command line.
+    waitText: (selector, text) => command(`wait text ${selector} ${text.replace(/\s+/g, ' ').trim()}`),
+    waitLine: (line) => command(`wait line ${line}`),
+    url: () => ask('url') as Promise<string>,
+    title: () => ask('title') as Promise<string>,
     screenshot: (file) => command(`screenshot ${path.resolve(file)}`),
     close,
   };

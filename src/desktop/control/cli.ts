@@ -9,6 +9,7 @@ import { commandHelp, parseCommand, type Command } from './cli-commands';
 import { OPTIONS, parseOptions } from './cli-options';
 import { PromptedOutput } from './cli-prompt';
 import { startDesktopApp, StartRefused, type DesktopApp } from './desktop-app';
+import { SiteUnansweredError } from '../app-activity';
 import { closeWithin, onEndingSignals, onLauncherEnded, SIGNAL_STATUS } from './run-lifetime';
 
 const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
@@ -141,7 +142,12 @@ async function runCommands(
     if (windowClosed || endingStatus !== null) return false;
     failed += 1;
     notes(`error${where(line)}: ${firstLine(failure)}`);
-    if (script === null || keepGoing) return false;
+    if (script === null) return false;
+    if (failure instanceof SiteUnansweredError) {
+      notes(`the script stops at line ${line}: with no answer from the site, nothing after it can be tested`);
+      return true;
+    }
+    if (keepGoing) return false;
     notes(`the script stops at line ${line} (--keep-going runs the rest after a failure)`);
     return true;
   };

@@ -37,7 +37,7 @@ export {
 } from './browser';
 export { ChromiumWebViewHost } from './chromium-web-view-host';
 export { RenewingWebViewHost } from './renewing-web-view-host';
-export { startHttpsFront, type HttpsFront, type SiteRoute } from './https-front';
+export { startHttpsFront, UNANSWERED_HEADER, type HttpsFront, type SiteRoute } from './https-front';
 export { androidLoadError } from './load-errors';
 
 export interface WebViewOptions {

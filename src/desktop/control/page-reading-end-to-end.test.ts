@@ -1,0 +1,100 @@
+// What a site's test reads of the page through the API (the CLI's commands of the same names), in real
+// Chromium: an element's text, a field's value, the address and title, and a wait for a text.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
+import { startApp, type RunningApp } from './api';
+import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
+
+const EVENT = `<!doctype html><title>Team dinner</title>
+<h1 id="what">Dinner
+  at <em>8</em></h1>
+<p id="later">soon</p>
+<input id="name" value="Ada">
+<input id="secret" type="password" value="hunter2">
+<textarea id="notes">bring wine</textarea>
+<p id="hidden" hidden>not shown</p>
+<script>setTimeout(() => { document.getElementById('later').textContent = 'Seats: 12'; }, 300);</script>`;
+
+let site: FixtureServer;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  site = await startFixtureServer((request) => {
+    if (request.path === '/')
+      return { body: '<!doctype html><a id="event" href="/event?id=42#top">dinner</a>' };
+    if (request.path.startsWith('/event')) return { body: EVENT };
+    return undefined;
+  });
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+afterAll(() => site.close());
+
+async function onEvent(...options: string[]): Promise<RunningApp> {
+  app = await startApp(['--headless', '--site-server', site.origin, ...options]);
+  await app.waitIdle();
+  await app.click('#event');
+  await app.waitFinished(`${HOME}/event`);
+  return app;
+}
+
+describe('reading the page through the API', () => {
+  test(
+    "a test reads the page's texts, fields, address and title, and waits for a text that comes",
+    async () => {
+      const phone = await onEvent();
+      await phone.waitText('#later', 'Seats:  12');
+      expect(
+        await Promise.all([
+          phone.text('#what'),
+          phone.text('#name'),
+          phone.text('#notes'),
+          phone.text('#hidden'),
+          phone.url(),
+          phone.title(),
+        ]),
+      ).toEqual(['Dinner at 8', 'Ada', 'bring wine', '', `${HOME}/event?id=42#top`, 'Team dinner']);
+      await phone.waitText('#what', 'Dinner at 8');
+      // The notes name the address without its query, where a sign-on token may be.
+      expect(phone.notes).toEqual(
+        expect.arrayContaining(['text #what: "Dinner at 8"', `url: ${HOME}/event`, 'title: "Team dinner"']),
+      );
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test.each([
+    [
+      'a text the element does not show',
+      (phone: RunningApp) => phone.waitText('#what', 'Lunch at 1'),
+      '"#what" did not show "Lunch at 1" within 1 s: it shows "Dinner at 8"',
+    ],
+    [
+      'an element that is not there',
+      (phone: RunningApp) => phone.waitText('#when', 'today'),
+      '"#when" did not show "today" within 1 s: nothing in the page matches it',
+    ],
+    [
+      'a password field',
+      (phone: RunningApp) => phone.waitText('#secret', 'hunter2'),
+      '"#secret" did not show "hunter2" within 1 s: it is a password field, whose value is never read',
+    ],
+    [
+      'reading a password field',
+      (phone: RunningApp) => phone.text('#secret'),
+      '"#secret" is a password field, whose value is never read',
+    ],
+    ['reading nothing', (phone: RunningApp) => phone.text('#when'), 'nothing in the page matches "#when"'],
+    ['a selector that is none', (phone: RunningApp) => phone.text('#('), '"#(" is not a CSS selector'],
+  ])(
+    '%s fails naming the selector and what the page shows',
+    async (_case, read, message) => {
+      const phone = await onEvent('--wait-timeout', '1');
+      await expect(read(phone)).rejects.toThrow(message);
+      expect(phone.notes.join('\n')).not.toContain('hunter2');
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
