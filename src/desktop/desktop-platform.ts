@@ -38,6 +38,8 @@ export interface DesktopHostOptions {
   readonly headed: boolean;
   /** Opens the browser's developer tools with the window. */
   readonly devtools: boolean;
+  /** The browser's DevTools port for a test's own Playwright (0: any free one); null: none. */
+  readonly cdpPort: number | null;
   /** Which of the page's console messages go to the notes: errors and warnings, or all. */
   readonly pageConsole: 'problems' | 'all';
   /** The push backend's port; null: any free one. */
@@ -52,6 +54,8 @@ export interface DesktopHost {
   readonly device: SimulatedDevice;
   readonly activity: AppActivity;
   readonly pushBackendUrl: string;
+  /** The browser's DevTools endpoint, when one was asked for. */
+  readonly cdpEndpoint: string | null;
   /** The browser page the running screen shows, once it is open; fails while no screen runs. */
   page(): Promise<Page>;
   /**
@@ -94,6 +98,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const backend = await startPushBackend(options, device, shutdown);
     const { site, webView } = await startSiteAndBrowser(options, backend.url, shutdown);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
+    const { cdpEndpoint } = webView.browser;
+    if (cdpEndpoint !== null) notes(`DevTools endpoint (for connectOverCDP): ${cdpEndpoint}`);
     closeStrayPages(webView.browser);
     const activity = new AppActivity();
     const screens = await Screens.open(webView, device, activity, reportFailure, shutdown, (page) =>
@@ -110,6 +116,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       device,
       activity,
       pushBackendUrl: backend.url,
+      cdpEndpoint,
       // The screen's page may still be opening (a fresh one after a crash, or the first).
       page: async () => screens.inView().page(),
       reader: () => screens.inView(),
@@ -195,6 +202,7 @@ async function startSiteAndBrowser(
     sites: siteHosts.map((host) => ({ host, origin })),
     headed: options.headed,
     devtools: options.devtools,
+    cdpPort: options.cdpPort,
     onSiteUnreachable: (origin, failure) =>
       notes(`the site's server at ${origin} does not answer (${failure.message})`),
   });

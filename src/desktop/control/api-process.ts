@@ -56,7 +56,7 @@ async function start({ args, cwd, env }: Extract<ToApp, { type: 'start' }>): Pro
   }
   void app.host.windowClosed.then(() => send({ type: 'window-closed' }));
   await app.host.started;
-  send({ type: 'started', pushBackendUrl: app.host.pushBackendUrl });
+  send({ type: 'started', pushBackendUrl: app.host.pushBackendUrl, cdpEndpoint: app.host.cdpEndpoint });
 }
 
 /** Runs one command line after the ones before it, and answers with its outcome. */

@@ -37,7 +37,7 @@ export type ToApp =
 export type FromApp =
   | { readonly type: 'log'; readonly line: string }
   | { readonly type: 'note'; readonly text: string }
-  | { readonly type: 'started'; readonly pushBackendUrl: string }
+  | { readonly type: 'started'; readonly pushBackendUrl: string; readonly cdpEndpoint: string | null }
   | { readonly type: 'refused'; readonly message: string }
   | { readonly type: 'done'; readonly id: number; readonly error?: string; readonly result?: unknown }
   | { readonly type: 'window-closed' };
@@ -65,6 +65,12 @@ export interface RunningApp {
   readonly notes: readonly string[];
   /** The push backend's origin, e.g. "http://127.0.0.1:9099", for the site's server to send to. */
   readonly pushBackendUrl: string;
+  /**
+   * With `--cdp-port`, the browser's DevTools endpoint, e.g. "http://127.0.0.1:9222", for a test's own
+   * Playwright to read the page through `chromium.connectOverCDP` (see the docs for what it must not
+   * do there); null without it.
+   */
+  readonly cdpEndpoint: string | null;
   /** Completes when the user closes the app's window (headed). */
   readonly windowClosed: Promise<void>;
   /** Any command line of the CLI, e.g. "permission deniedPermanently". */
@@ -159,9 +165,10 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   let gone: Error | null = null;
   let windowClosedNow!: () => void;
   const windowClosed = new Promise<void>((resolve) => (windowClosedNow = resolve));
-  let started!: (pushBackendUrl: string) => void;
+  type Started = { readonly pushBackendUrl: string; readonly cdpEndpoint: string | null };
+  let started!: (start: Started) => void;
   let refused!: (failure: Error) => void;
-  const whenStarted = new Promise<string>((resolve, reject) => {
+  const whenStarted = new Promise<Started>((resolve, reject) => {
     started = resolve;
     refused = reject;
   });
@@ -177,7 +184,7 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
         notes.push(message.text);
         return;
       case 'started':
-        started(message.pushBackendUrl);
+        started(message);
         return;
       case 'refused':
         refused(new Error(message.message));
@@ -239,9 +246,9 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     () => refused(new Error(`The app did not start within ${START_LIMIT_MS / 1000} s`)),
     START_LIMIT_MS,
   );
-  let pushBackendUrl: string;
+  let start: Started;
   try {
-    pushBackendUrl = await whenStarted;
+    start = await whenStarted;
   } catch (failure) {
     await close();
     throw failure;
@@ -254,7 +261,8 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   return {
     lines,
     notes,
-    pushBackendUrl,
+    pushBackendUrl: start.pushBackendUrl,
+    cdpEndpoint: start.cdpEndpoint,
     windowClosed,
     command,
     push: (message) => command(`push ${JSON.stringify(message)}`),

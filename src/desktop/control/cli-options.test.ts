@@ -34,6 +34,8 @@ describe('the CLI options', () => {
     ],
     [['--devtools'], { devtools: true }],
     [['--console'], { console: true }],
+    [['--cdp-port', '0'], { cdpPort: 0 }],
+    [['--cdp-port', '9222'], { cdpPort: 9222 }],
     [['--wait-timeout', '5', '--action-timeout', '0.5'], { waitTimeoutMs: 5_000, actionTimeoutMs: 500 }],
     [['-h'], { help: true }],
     [['--version'], { version: true }],

@@ -35,6 +35,8 @@ export interface CliOptions {
   readonly devtools: boolean;
   /** Every console message of the page goes to standard error, not only errors and warnings. */
   readonly console: boolean;
+  /** The browser's DevTools port on 127.0.0.1, for a test's own Playwright (0: any free one); null: none. */
+  readonly cdpPort: number | null;
   /** How long a wait waits before it gives up, in milliseconds. */
   readonly waitTimeoutMs: number;
   /** How long a click, a key, typing, a pick, a tick or a reading of the page may take, in milliseconds. */
@@ -62,6 +64,7 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   launchPush: null,
   devtools: false,
   console: false,
+  cdpPort: null,
   waitTimeoutMs: WAIT_LIMIT_MS,
   actionTimeoutMs: CLICK_LIMIT_MS,
   help: false,
@@ -197,6 +200,13 @@ export const OPTIONS: readonly OptionSpec[] = [
     name: '--console',
     about: 'every console message of the page on standard error (default: errors and warnings)',
     set: (o) => (o.console = true),
+  },
+  {
+    name: '--cdp-port',
+    value: 'PORT',
+    about:
+      "opens the browser's DevTools endpoint on 127.0.0.1 at PORT (0: any free one) for Playwright's connectOverCDP",
+    set: (o, v) => (o.cdpPort = v === '0' ? 0 : port(v)),
   },
   {
     name: '--wait-timeout',

@@ -72,6 +72,7 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
     site: siteServer(options, settings),
     headed,
     devtools: options.devtools,
+    cdpPort: options.cdpPort,
     pageConsole: options.console ? 'all' : 'problems',
     pushPort: options.pushPort,
     debugLog: output.debugLog,

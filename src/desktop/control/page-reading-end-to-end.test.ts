@@ -1,6 +1,7 @@
 // What a site's test reads of the page through the API (the CLI's commands of the same names), in real
 // Chromium: an element's text, a field's value, the address and title, and a wait for a text.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
+import { chromium } from 'playwright-core';
 import { startApp, type RunningApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
@@ -61,6 +62,22 @@ describe('reading the page through the API', () => {
       expect(phone.notes).toEqual(
         expect.arrayContaining(['text #what: "Dinner at 8"', `url: ${HOME}/event`, 'title: "Team dinner"']),
       );
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "a test's own Playwright reads the page through the DevTools endpoint on loopback, and leaves the app running when it disconnects",
+    async () => {
+      const phone = await onEvent('--cdp-port', '0');
+      expect(phone.cdpEndpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(phone.notes).toContain(`DevTools endpoint (for connectOverCDP): ${phone.cdpEndpoint}`);
+      const browser = await chromium.connectOverCDP(phone.cdpEndpoint ?? '');
+      const pages = browser.contexts().flatMap((context) => context.pages());
+      const page = pages.find((candidate) => candidate.url() === `${HOME}/event?id=42#top`);
+      expect(await page?.locator('#what').innerText()).toBe('Dinner at 8');
+      await browser.close();
+      expect(await phone.text('#what')).toBe('Dinner at 8');
     },
     RUN_TIMEOUT_MS,
   );

@@ -130,6 +130,8 @@ export interface BrowserOptions {
   readonly headed?: boolean;
   /** Opens the developer tools with the window (which it implies). */
   readonly devtools?: boolean;
+  /** Opens the DevTools endpoint on 127.0.0.1 at the port (0: any free one); none when not given. */
+  readonly cdpPort?: number | null;
 }
 
 export interface LaunchedBrowser {
@@ -138,6 +140,8 @@ export interface LaunchedBrowser {
   readonly page: Page;
   /** The user agent the page sends: the phone's web view's. */
   readonly userAgent: string;
+  /** The DevTools endpoint, e.g. "http://127.0.0.1:9222", when one was asked for. */
+  readonly cdpEndpoint: string | null;
   /** Opens another page of the phone's screen, as the first one is (a new screen, a fresh renderer). */
   openPage(): Promise<Page>;
   /** Whether the page is the first one or came from `openPage`, not from a user (Ctrl+T) or a page. */
@@ -196,6 +200,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     });
     const page = context.pages()[0] ?? (await context.newPage());
     if (headed) await showAsPhoneApp(context, page);
+    const cdpEndpoint = options.cdpPort == null ? null : await devToolsEndpoint(profile);
     // A page is announced before `newPage` gives it: the one announced while an own page opens is it.
     const ownPages = new WeakSet<Page>([page]);
     let opening = 0;
@@ -208,6 +213,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       context,
       page,
       userAgent,
+      cdpEndpoint,
       openPage: async () => {
         opening += 1;
         const opened = await context.newPage().catch((failure: unknown) => {
@@ -231,6 +237,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     await rm(profile, { recursive: true, force: true });
     throw failure;
   }
+}
+
+/** The endpoint Chromium opened, from the port it writes first in the profile's DevToolsActivePort. */
+async function devToolsEndpoint(profile: string): Promise<string> {
+  const port = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  if (!/^\d+$/.test(port)) throw new Error(`Chromium named no DevTools port: "${port}"`);
+  return `http://127.0.0.1:${port}`;
 }
 
 const APP_START_PAGE = 'data:text/html,<title>Qivra</title>';
@@ -285,6 +298,8 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
     '--disable-quic',
     '--disable-gpu',
     '--disable-auto-reload',
+    // Chromium listens on 127.0.0.1 alone unless told otherwise.
+    ...(options.cdpPort == null ? [] : [`--remote-debugging-port=${options.cdpPort}`]),
     ...window,
   ];
 }
