@@ -6,7 +6,7 @@ import './compile-cache';
 import { parseCommand } from './cli-commands';
 import { parseOptions } from './cli-options';
 import { startDesktopApp, StartRefused, type AppCommand, type DesktopApp } from './desktop-app';
-import type { FromApp, ToApp } from './api';
+import type { FromApp, ToApp } from './api-messages';
 import { closeWithin, onEndingSignals, SIGNAL_STATUS } from './run-lifetime';
 
 const send = (message: FromApp): void => {

@@ -17,30 +17,10 @@ import { createServer, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PushMessage } from '../../platform/push-client';
+import type { FromApp, ToApp } from './api-messages';
 import type { PageContents } from './page-contents';
 
 export type { PageContents, PageItem } from './page-contents';
-
-/** Messages to the app's process. */
-export type ToApp =
-  | {
-      readonly type: 'start';
-      readonly args: readonly string[];
-      /** The starting process's working directory and environment, as the app's own. */
-      readonly cwd: string;
-      readonly env: Readonly<Record<string, string | undefined>>;
-    }
-  | { readonly type: 'command'; readonly id: number; readonly line: string }
-  | { readonly type: 'close' };
-
-/** Messages from the app's process. */
-export type FromApp =
-  | { readonly type: 'log'; readonly line: string }
-  | { readonly type: 'note'; readonly text: string }
-  | { readonly type: 'started'; readonly pushBackendUrl: string; readonly cdpEndpoint: string | null }
-  | { readonly type: 'refused'; readonly message: string }
-  | { readonly type: 'done'; readonly id: number; readonly error?: string; readonly result?: unknown }
-  | { readonly type: 'window-closed' };
 
 /** Room for a cold browser start on a loaded CI machine. */
 const START_LIMIT_MS = 60_000;

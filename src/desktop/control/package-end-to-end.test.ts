@@ -155,11 +155,43 @@ export async function signIn(): Promise<readonly string[]> {
 `;
     await writeFile(path.join(project, 'test', 'use.mts'), use);
     await writeFile(path.join(project, 'test', 'use.cts'), use);
-    await inProject(process.execPath, [
-      require.resolve('typescript/bin/tsc'),
-      ...['--noEmit', '--strict', '--module', 'nodenext'],
-      ...['test/use.mts', 'test/use.cts'],
-    ]);
+    const tsc = [require.resolve('typescript/bin/tsc'), '--noEmit', '--strict', '--module', 'nodenext'];
+    await inProject(process.execPath, [...tsc, 'test/use.mts', 'test/use.cts']);
+    // The messages between the API and the app's process are no part of the API.
+    await writeFile(path.join(project, 'test', 'inside.mts'), `import type { ToApp } from '${NAME}';\n`);
+    await expect(inProject(process.execPath, [...tsc, 'test/inside.mts'])).rejects.toThrow(
+      `Module '"${NAME}"' has no exported member 'ToApp'`,
+    );
+  },
+  TIMEOUT_MS,
+);
+
+test(
+  'a TypeScript test runs with tsx, as docs/desktop.md says, reading the page',
+  async () => {
+    expect(await readFile(path.join(ROOT, 'docs', 'desktop.md'), 'utf8')).toContain(
+      '`npx tsx --test test/app.test.ts`',
+    );
+    await writeFile(
+      path.join(project, 'test', 'app.test.ts'),
+      `import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { startApp, type RunningApp } from '${NAME}';
+
+test('the demo site shows its home page', async () => {
+  const app: RunningApp = await startApp(['--headless']);
+  try {
+    await app.waitIdle();
+    assert.equal(await app.url(), 'https://${demoConfig.siteHost}/');
+    assert.notEqual(await app.title(), '');
+  } finally {
+    await app.close();
+  }
+});
+`,
+    );
+    // The checkout's tsx stands for the one the site's project installs.
+    await inProject(process.execPath, [require.resolve('tsx/cli'), '--test', 'test/app.test.ts']);
   },
   TIMEOUT_MS,
 );
