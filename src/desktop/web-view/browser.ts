@@ -88,6 +88,46 @@ export function webViewUserAgent(chromiumVersion: string): string {
   );
 }
 
+export interface BrandVersion {
+  readonly brand: string;
+  readonly version: string;
+}
+
+/** Android's web view names itself in the user agent client hints, beside Chromium. */
+const WEB_VIEW_BRAND = 'Android WebView';
+const GREASE_CHARACTERS = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+const GREASE_VERSIONS = ['8', '99', '24'];
+const BRAND_ORDERS = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+];
+
+/**
+ * The brands of the user agent client hints (Sec-CH-UA) that a Chromium of the version sends as the
+ * product `brand`: a made-up brand that keeps sites from matching the list whole, Chromium and the
+ * product, in an order and a made-up name both fixed by the major version, as Chromium's own
+ * embedder support makes them. With `full`, the full versions (Sec-CH-UA-Full-Version-List).
+ */
+export function clientHintBrands(version: string, brand: string, full = false): BrandVersion[] {
+  const major = Number(version.split('.')[0]);
+  const at = (offset: number): string => GREASE_CHARACTERS[(major + offset) % GREASE_CHARACTERS.length];
+  const greaseVersion = GREASE_VERSIONS[major % GREASE_VERSIONS.length];
+  const shown = full ? version : String(major);
+  const [grease, chromium, product] = BRAND_ORDERS[major % BRAND_ORDERS.length];
+  const brands: BrandVersion[] = [];
+  brands[grease] = {
+    brand: `Not${at(0)}A${at(1)}Brand`,
+    version: full ? `${greaseVersion}.0.0.0` : greaseVersion,
+  };
+  brands[chromium] = { brand: 'Chromium', version: shown };
+  brands[product] = { brand, version: shown };
+  return brands;
+}
+
 const VERSION = /(\d+\.\d+\.\d+\.\d+)/;
 
 /** Versions already asked of executables, by path, modification time and size, kept between starts. */
@@ -160,7 +200,8 @@ export interface LaunchedBrowser {
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
   const executablePath = options.chromiumPath ?? findChromium();
   const headed = options.devtools === true || (options.headed ?? process.env.QIVRA_HEADED === '1');
-  const userAgent = webViewUserAgent(await chromiumVersion(executablePath));
+  const version = await chromiumVersion(executablePath);
+  const userAgent = webViewUserAgent(version);
   const profile = await mkdtemp(path.join(tmpdir(), 'qivra-chromium-'));
   // A process that ends without closing the browser (a failure, an exit) takes the profile along too.
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
@@ -199,7 +240,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       args: browserFlags(options, headed),
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    if (headed) await showAsPhoneApp(context, page);
+    await showAsPhone(context, page, headed, userAgent, version);
     const cdpEndpoint = options.cdpPort == null ? null : await devToolsEndpoint(profile);
     // A page is announced before `newPage` gives it: the one announced while an own page opens is it.
     const ownPages = new WeakSet<Page>([page]);
@@ -222,7 +263,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
           throw failure;
         });
         // Shown, a new page is a window of the browser's own; it is made the phone's as the first one.
-        if (headed) await showAsPhoneApp(context, opened);
+        await showAsPhone(context, opened, headed, userAgent, version);
         return opened;
       },
       isOwnPage: (candidate) => ownPages.has(candidate),
@@ -249,12 +290,35 @@ async function devToolsEndpoint(profile: string): Promise<string> {
 const APP_START_PAGE = 'data:text/html,<title>Qivra</title>';
 
 /**
- * The app window's page as the phone's: mobile layout at the phone's size, kept for the page's life
- * by a session of its own. Its start page is no history entry of the web view's: it shows a blank
+ * The page as the phone's web view shows it, kept for the page's life by a session of its own: the
+ * web view's user agent client hints (Android's web view sends them with its default user agent,
+ * naming itself as a mobile Android device). Shown, the app window's page gets mobile layout at the
+ * phone's size as well, and its start page is no history entry of the web view's: it shows a blank
  * page with none, as a new web view does.
  */
-async function showAsPhoneApp(context: BrowserContext, page: Page): Promise<void> {
+async function showAsPhone(
+  context: BrowserContext,
+  page: Page,
+  headed: boolean,
+  userAgent: string,
+  version: string,
+): Promise<void> {
   const session = await context.newCDPSession(page);
+  await session.send('Emulation.setUserAgentOverride', {
+    userAgent,
+    userAgentMetadata: {
+      brands: clientHintBrands(version, WEB_VIEW_BRAND),
+      fullVersionList: clientHintBrands(version, WEB_VIEW_BRAND, true),
+      platform: 'Android',
+      platformVersion: `${ANDROID.release}.0.0`,
+      architecture: '',
+      model: 'Pixel 7',
+      mobile: true,
+      bitness: '',
+      formFactors: ['Mobile'],
+    },
+  });
+  if (!headed) return;
   await session.send('Emulation.setDeviceMetricsOverride', {
     width: PHONE.viewport.width,
     height: PHONE.viewport.height,
