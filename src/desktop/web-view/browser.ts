@@ -223,9 +223,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      viewport: PHONE.viewport,
-      screen: PHONE_SCREEN,
-      deviceScaleFactor: PHONE.deviceScaleFactor,
+      // Shown, the page is made the phone's below, in a window of its size: Playwright would size the
+      // window for a browser's tab strip and address bar, which the app window has not.
+      ...(headed
+        ? { viewport: null }
+        : { viewport: PHONE.viewport, screen: PHONE_SCREEN, deviceScaleFactor: PHONE.deviceScaleFactor }),
       // Playwright makes a mobile page in a tab of its own, in place of the app window; shown, the
       // window's page is made a mobile one below instead.
       isMobile: PHONE.isMobile && !headed,
@@ -319,6 +321,17 @@ async function showAsPhone(
     },
   });
   if (!headed) return;
+  // The window's inside as the phone's view: its frame (a title bar, borders) is what the window has
+  // beyond what the page sees.
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  const inside = await page.evaluate(() => [innerWidth, innerHeight]);
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      width: (bounds.width ?? inside[0]) - inside[0] + PHONE.viewport.width,
+      height: (bounds.height ?? inside[1]) - inside[1] + PHONE.viewport.height,
+    },
+  });
   await session.send('Emulation.setDeviceMetricsOverride', {
     width: PHONE.viewport.width,
     height: PHONE.viewport.height,
