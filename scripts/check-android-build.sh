@@ -177,12 +177,16 @@ const intended = [
   'ACCESS_BACKGROUND_LOCATION tools:node="remove"',
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
+  'ACCESS_WIFI_STATE tools:node="remove"',
+  'CAMERA tools:node="remove"',
+  'DOWNLOAD_WITHOUT_NOTIFICATION tools:node="remove"',
   'FOREGROUND_SERVICE tools:node="remove"',
   'FOREGROUND_SERVICE_LOCATION tools:node="remove"',
   'INTERNET',
   'POST_NOTIFICATIONS',
   'READ_EXTERNAL_STORAGE tools:node="remove"',
   'RECEIVE_BOOT_COMPLETED tools:node="remove"',
+  'RECORD_AUDIO tools:node="remove"',
   'SYSTEM_ALERT_WINDOW tools:node="remove"',
   'VIBRATE',
   'WRITE_EXTERNAL_STORAGE android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
@@ -191,6 +195,14 @@ check(
   JSON.stringify([...permissions].sort()) === JSON.stringify(intended),
   `the permissions are not those intended:\n  ${permissions.join('\n  ')}`,
 );
+
+// A file input's camera: the capture intents are visible to the app (Android 11's package visibility).
+for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE']) {
+  check(
+    /<queries>[\s\S]*<\/queries>/.exec(manifest)?.[0].includes(`<action android:name="${action}"/>`) === true,
+    `the manifest's <queries> do not name ${action}`,
+  );
+}
 
 // The main activity opens qivra: links from other apps, and the keyboard resizes the window.
 const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
@@ -210,7 +222,29 @@ check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the m
 for (const failure of failures) console.error(`check-android-build: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, qivra links)'
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, qivra links)'
+
+# A deployment that turns camera and microphone on: the same project's manifest, as its mods make it
+# from the template (the generated one is set aside), declares both (and the audio settings the web
+# view's capture needs), and removes neither.
+mv "$work/project/android" "$work/android-without-camera"
+node -e 'const fs = require("fs"); const file = process.argv[1]; const d = JSON.parse(fs.readFileSync(file, "utf8"));
+  fs.writeFileSync(file, JSON.stringify({ ...d, cameraAndMicrophone: true }))' "$work/project/qivra.config.json"
+introspected="$(cd "$work/project" && npx expo config --type introspect --json 2>"$work/introspect.log")" ||
+  { cat "$work/introspect.log" >&2; fail 'expo config --type introspect failed with cameraAndMicrophone'; }
+cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
+mv "$work/android-without-camera" "$work/project/android"
+node - "$introspected" <<'EOF' || fail 'with cameraAndMicrophone the manifest does not declare camera and microphone (above)'
+const config = JSON.parse(process.argv[2]);
+const declared = (config._internal.modResults.android.manifest.manifest['uses-permission'] ?? []).map(({ $ }) =>
+  `${$['android:name'].replace('android.permission.', '')}${$['tools:node'] ? ` tools:node="${$['tools:node']}"` : ''}`);
+const missing = ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'].filter((name) => !declared.includes(name));
+if (missing.length > 0) {
+  console.error(`check-android-build: with cameraAndMicrophone, not declared: ${missing.join(', ')}; declared:\n  ${declared.join('\n  ')}`);
+  process.exit(1);
+}
+EOF
+echo 'check-android-build: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS declared only with it)'
 
 (cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }

@@ -22,6 +22,10 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
 );
+// React Native's own refresh wrapper, in place of the preset's mock, which drops the web view inside.
+jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () =>
+  jest.requireActual('react-native/Libraries/Components/RefreshControl/RefreshControl'),
+);
 jest.mock('expo-notifications', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
 );

@@ -18,6 +18,10 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
 );
+// React Native's own refresh wrapper, in place of the preset's mock, which drops the web view inside.
+jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () =>
+  jest.requireActual('react-native/Libraries/Components/RefreshControl/RefreshControl'),
+);
 
 type Commands = Record<'loadUrl' | 'injectJavaScript' | 'goBack', jest.Mock>;
 
@@ -163,8 +167,10 @@ describe('loading', () => {
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       mixedContentMode: 'never',
-      injectedJavaScriptBeforeContentLoaded: LINK_GUARD,
     });
+    // The guard comes first, before the page script of the web features.
+    expect(props().injectedJavaScriptBeforeContentLoaded).toMatch(/^\(function \(\) \{/);
+    expect(String(props().injectedJavaScriptBeforeContentLoaded).startsWith(LINK_GUARD)).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   useMemo,
   useSyncExternalStore,
 } from 'react';
+import { RefreshControl } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -27,6 +28,18 @@ import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/we
 import type { Url } from '../base/url';
 import { LINK_GUARD, readLink, SHOWN_IN_WEB_VIEW } from './link-guard';
 import { answerFromSite, originOf, wrapScript } from './script-bridge';
+import {
+  chooserAnswerScript,
+  readWebFeatureMessage,
+  shareAnswerScript,
+  webFeaturesScript,
+  type WebFeatureMessage,
+} from '../web-features/page-script';
+import type { PhoneWebFeatures } from './web-features';
+
+/** The page script's channel: the page's message channel as the script starts. */
+const WEB_FEATURES_CHANNEL =
+  '(function (channel) { return channel && channel.postMessage.bind(channel); })(window.ReactNativeWebView)';
 
 /** Android's WebViewClient error codes by the names the app logs. */
 const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
@@ -63,6 +76,10 @@ interface ViewProps {
   readonly scriptsEnabled: boolean;
   /** The first page of the native view is its source; every later load goes to the native view. */
   readonly firstUrl: string | null;
+  /** Whether a pull from where the page is reloads it, as the page last told. */
+  readonly refreshes: boolean;
+  /** Whether a pull's reload is under way, which the refresh wrapper shows. */
+  readonly refreshing: boolean;
 }
 
 interface PendingScript {
@@ -74,7 +91,14 @@ interface PendingScript {
 /** `WebViewHost` over react-native-webview; its `view` is the React element to place on screen. */
 export class ReactNativeWebViewHost implements WebViewHost {
   readonly view: ReactElement;
-  private props: ViewProps = { revision: 0, viewNumber: 0, scriptsEnabled: false, firstUrl: null };
+  private props: ViewProps = {
+    revision: 0,
+    viewNumber: 0,
+    scriptsEnabled: false,
+    firstUrl: null,
+    refreshes: true,
+    refreshing: false,
+  };
   private committedRevision = -1;
   private readonly commitWaiters: Array<{ revision: number; resolve(): void }> = [];
   private readonly listeners = new Set<() => void>();
@@ -88,16 +112,25 @@ export class ReactNativeWebViewHost implements WebViewHost {
   /** Operations run one after the other, in call order, whether or not their callers wait. */
   private queue: Promise<unknown> = Promise.resolve();
   readonly nativeConfig: WebViewNativeConfig;
+  /** What the view adds to each page as it starts: the link guard and the web features. */
+  readonly startScript: string;
 
   /**
    * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
-   * `pageShown` hears of each page that has finished loading or failed to.
+   * `pageShown` hears of each page that has finished loading or failed to; `features` answers what
+   * the page script asks (the share sheet, a download's bytes, the camera for a file chooser).
    */
   constructor(
     private readonly siteOrigin: string,
     private readonly reportFailure: FailureReport,
     private readonly pageShown: () => void = () => undefined,
+    private readonly features: PhoneWebFeatures | null = null,
   ) {
+    this.startScript = `${LINK_GUARD}\n${webFeaturesScript({
+      siteOrigin,
+      channel: WEB_FEATURES_CHANNEL,
+      askCamera: features?.cameraInApp === true,
+    })}`;
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
       component: nativeViewCapturedBy(this) as unknown as WebViewNativeConfig['component'],
@@ -256,11 +289,13 @@ export class ReactNativeWebViewHost implements WebViewHost {
     if (!loading) return;
     // The scripts sent to the page before can no longer answer from it.
     this.failEveryScript('the page in view was replaced before the script answered');
+    if (!this.props.refreshes) void this.changeProps({ refreshes: true });
     this.callbacks?.onPageStarted(url);
   });
 
   readonly onLoad = this.guarded((event: WebViewNavigationEvent) => {
     this.noteNavigationState(event.nativeEvent);
+    this.pullDone();
     this.pageShown();
     this.callbacks?.onPageFinished(event.nativeEvent.url);
   });
@@ -272,6 +307,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
   readonly onError = this.guarded((event: WebViewErrorEvent) => {
     // The web view shows its own error page; the library's overlay would hide it.
     event.preventDefault();
+    this.pullDone();
     this.pageShown();
     this.reportLoadError(event.nativeEvent);
   });
@@ -286,6 +322,11 @@ export class ReactNativeWebViewHost implements WebViewHost {
    */
   readonly onMessage = this.guarded((event: WebViewMessageEvent) => {
     const { data, url: sender } = event.nativeEvent;
+    const feature = readWebFeatureMessage(data);
+    if (feature !== null) {
+      if (this.sentByPageInView(sender)) this.webFeature(feature, sender);
+      return;
+    }
     const link = readLink(data);
     if (link !== null) {
       if (this.sentByPageInView(sender)) this.ask(link);
@@ -298,6 +339,53 @@ export class ReactNativeWebViewHost implements WebViewHost {
     if (answer.ok) pending.resolve(answer.value);
     else pending.reject(new Error(`${pending.operation}: the script failed in the page: ${answer.failure}`));
   });
+
+  /**
+   * The user pulled the page down where it reloads: the page's own reload, as the web view's reload
+   * is (not asked of the navigation policy), with the wrapper's spinner until the page has loaded.
+   */
+  readonly onRefresh = this.guarded((_event: void) => {
+    if (this.nativeView === null) return;
+    Commands.reload(this.nativeView);
+    void this.changeProps({ refreshing: true });
+  });
+
+  private pullDone(): void {
+    if (this.props.refreshing) void this.changeProps({ refreshing: false });
+  }
+
+  /** What the page script asks of the phone; each answer goes back to the page that asked. */
+  private webFeature(message: WebFeatureMessage, sender: string): void {
+    const features = this.features;
+    switch (message.kind) {
+      case 'pull':
+        if (message.refreshes !== this.props.refreshes)
+          void this.changeProps({ refreshes: message.refreshes });
+        return;
+      case 'share':
+        if (features === null || originOf(sender) !== this.siteOrigin) return;
+        void features
+          .share(message)
+          .then((outcome) => this.answerPage(shareAnswerScript(message.id, outcome)))
+          .catch(this.reportFailure);
+        return;
+      case 'download':
+        features?.saveDownload(message.name, message.mimeType, message.data).catch(this.reportFailure);
+        return;
+      case 'chooser':
+        if (features === null) return;
+        void features
+          .cameraForChooser()
+          .then((camera) => this.answerPage(chooserAnswerScript(message.id, camera || !message.capture)))
+          .catch(this.reportFailure);
+        return;
+    }
+  }
+
+  /** An answer the page script waits for: the app's own fixed text, for the page in view. */
+  private answerPage(script: string): void {
+    if (this.nativeView !== null) Commands.injectJavaScript(this.nativeView, script);
+  }
 
   /**
    * The library keeps the app alive but leaves the dead view in place. As a browser tab does, a new
@@ -380,30 +468,37 @@ function HostedWebView({ host }: { host: ReactNativeWebViewHost }): ReactElement
   const source = useMemo(() => (props.firstUrl === null ? null : { uri: props.firstUrl }), [props.firstUrl]);
   if (source === null) return null;
   return (
-    <WebView
-      key={props.viewNumber}
+    <RefreshControl
       style={{ flex: 1 }}
-      source={source}
-      javaScriptEnabled={props.scriptsEnabled}
-      // Every request reaches the host; the library would open other apps' links itself, from any frame.
-      originWhitelist={EVERY_ORIGIN}
-      // A popup loads in this view instead of an unseen second one.
-      setSupportMultipleWindows={false}
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      injectedJavaScriptBeforeContentLoaded={LINK_GUARD}
-      nativeConfig={host.nativeConfig}
-      onLoadStart={host.onLoadStart}
-      onLoad={host.onLoad}
-      onLoadProgress={host.onLoadProgress}
-      onError={host.onError}
-      onLoadSubResourceError={host.onLoadSubResourceError}
-      onMessage={host.onMessage}
-      onRenderProcessGone={host.onRenderProcessGone}
-      onShouldStartLoadWithRequest={host.onShouldStartLoadWithRequest}
-    />
+      enabled={props.refreshes}
+      refreshing={props.refreshing}
+      onRefresh={host.onRefresh}
+    >
+      <WebView
+        key={props.viewNumber}
+        style={{ flex: 1 }}
+        source={source}
+        javaScriptEnabled={props.scriptsEnabled}
+        // Every request reaches the host; the library would open other apps' links itself, from any frame.
+        originWhitelist={EVERY_ORIGIN}
+        // A popup loads in this view instead of an unseen second one.
+        setSupportMultipleWindows={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        injectedJavaScriptBeforeContentLoaded={host.startScript}
+        nativeConfig={host.nativeConfig}
+        onLoadStart={host.onLoadStart}
+        onLoad={host.onLoad}
+        onLoadProgress={host.onLoadProgress}
+        onError={host.onError}
+        onLoadSubResourceError={host.onLoadSubResourceError}
+        onMessage={host.onMessage}
+        onRenderProcessGone={host.onRenderProcessGone}
+        onShouldStartLoadWithRequest={host.onShouldStartLoadWithRequest}
+      />
+    </RefreshControl>
   );
 }
 

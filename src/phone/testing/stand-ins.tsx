@@ -24,7 +24,7 @@ export function nativeWebViewModule() {
   return {
     __esModule: true,
     default: NativeWebView,
-    Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), goBack: jest.fn() },
+    Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), goBack: jest.fn(), reload: jest.fn() },
     shown,
   };
 }
@@ -354,4 +354,101 @@ export function locationNativeModule() {
       return response();
     },
   };
+}
+
+/** What the user does with the share sheet, and what the app handed it. */
+export interface ShareDevice {
+  shared: Array<{ title?: string; message?: string }>;
+}
+
+/**
+ * React Native's share module (`NativeShareModule`), as ShareModule.kt answers: an ACTION_SEND chooser
+ * with the title as its subject and the message as its text, resolved with "sharedAction" as soon as
+ * the chooser is started (Android tells no dismissal).
+ */
+export function shareNativeModule() {
+  const device: ShareDevice = { shared: [] };
+  return {
+    __esModule: true,
+    device,
+    default: {
+      share: async (content: { title?: string; message?: string }) => {
+        device.shared.push(content);
+        return { action: 'sharedAction' };
+      },
+    },
+  };
+}
+
+/**
+ * React Native's permissions module (`NativePermissionsAndroid`), as PermissionsModule.kt answers a
+ * request: "granted" at once when held; otherwise the OS asks, unless it will not any more
+ * ("never_ask_again"); the user's answers come from the list, a prompt past it is denied.
+ */
+export function permissionsNativeModule() {
+  const device = {
+    granted: new Set<string>(),
+    refusedForGood: new Set<string>(),
+    answers: [] as Array<'allow' | 'deny'>,
+    prompts: [] as string[],
+  };
+  const request = async (permission: string) => {
+    if (device.granted.has(permission)) return 'granted';
+    if (device.refusedForGood.has(permission)) return 'never_ask_again';
+    device.prompts.push(permission);
+    if (device.answers.shift() === 'allow') {
+      device.granted.add(permission);
+      return 'granted';
+    }
+    return 'denied';
+  };
+  return {
+    __esModule: true,
+    device,
+    default: {
+      checkPermission: async (permission: string) => device.granted.has(permission),
+      requestPermission: request,
+      shouldShowRequestPermissionRationale: async () => false,
+    },
+  };
+}
+
+/**
+ * react-native-blob-util's native module, as ReactNativeBlobUtilFS.java writes a file (base64 decoded)
+ * and ReactNativeBlobUtilMediaCollection.java copies one into the media store's Downloads (Android 10+:
+ * MediaStore.Downloads with the name and MIME type given, RELATIVE_PATH "Download/").
+ */
+export function blobUtilNativeModule() {
+  const device = {
+    files: new Map<string, Buffer>(),
+    downloads: [] as Array<{ name: string; mimeType: string; relativePath: string; bytes: string }>,
+  };
+  const native = {
+    getConstants: () => ({ CacheDir: '/data/user/0/app.qivra/cache' }),
+    writeFile: async (path: string, encoding: string, data: string) => {
+      if (encoding !== 'base64') throw new Error(`unexpected encoding ${encoding}`);
+      device.files.set(path, Buffer.from(data, 'base64'));
+      return data.length;
+    },
+    copyToMediaStore: async (
+      file: { name: string; parentFolder: string; mimeType: string },
+      type: string,
+      path: string,
+    ) => {
+      const bytes = device.files.get(path);
+      if (type !== 'Download' || bytes === undefined) throw new Error(`No such file ('${path}')`);
+      device.downloads.push({
+        name: file.name,
+        mimeType: file.mimeType,
+        relativePath: `Download/${file.parentFolder}`,
+        bytes: bytes.toString(),
+      });
+      return `content://media/external/downloads/${device.downloads.length}`;
+    },
+    unlink: (path: string, callback: (failure: string | null, done: boolean) => void) => {
+      device.files.delete(path);
+      callback(null, true);
+    },
+  };
+  return { __esModule: true, device, requireNativeModule: () => native };
 }
