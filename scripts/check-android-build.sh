@@ -2,8 +2,9 @@
 # Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
 # release signing, backup and device transfer, the notification icon and Firebase's default notification
-# channel, the splash screen, the light window, the permissions, the Firebase config file — then the
-# JavaScript bundle that `expo export` builds. Both go to a temporary folder;
+# channel, the splash screen, the light window, the permissions, the Firebase config file — the native
+# libraries that autolinking hands Gradle, then the JavaScript bundle that `expo export` builds. Both go
+# to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
 
@@ -212,7 +213,35 @@ process.exit(failures.length === 0 ? 0 : 1);
 EOF
 echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, qivra links)'
 
-(cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
+# The native libraries that Gradle links: the list that settings.gradle takes from Expo's autolinking
+# (its rnConfigCommand, run from the project's root). The keyboard library's Android side needs neither
+# of its peers, react-native-reanimated and react-native-worklets, which package.json's
+# expo.autolinking.exclude keeps out.
+linked="$(cd "$work/project" && node --no-warnings --eval "require('expo/bin/autolinking')" expo-modules-autolinking \
+  react-native-config --platform android --json)" || fail 'the autolinking command failed'
+node -e '
+const linked = Object.keys(JSON.parse(process.argv[1]).dependencies);
+const failures = [
+  ...["react-native-reanimated", "react-native-worklets"].filter((name) => linked.includes(name)).map((name) => `${name} is linked into the native build`),
+  ...["react-native-keyboard-controller", "react-native-webview"].filter((name) => !linked.includes(name)).map((name) => `${name} is not linked into the native build`),
+];
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+' "$linked" || fail 'the native build links the wrong libraries (above)'
+echo 'check-android-build: autolinking ok (the keyboard and web view libraries, without reanimated or worklets)'
+
+# With a source map, which names every module the bundle holds.
+(cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }
-compgen -G "$work/dist/_expo/static/js/android/*.hbc" >/dev/null || fail 'expo export made no Android bundle'
-echo 'check-android-build: export ok (Android bundle built)'
+bundle="$(compgen -G "$work/dist/_expo/static/js/android/*.hbc" | head -n 1)" || fail 'expo export made no Android bundle'
+node -e '
+const { sources } = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+const holds = (name) => sources.some((source) => source.includes(`node_modules/${name}/`));
+const failures = [
+  ...["react-native-reanimated", "react-native-worklets"].filter(holds).map((name) => `the bundle holds ${name}`),
+  ...(holds("react-native-keyboard-controller") ? [] : ["the bundle does not hold the keyboard library"]),
+];
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+' "$bundle.map" || fail 'the Android bundle is not as intended (above)'
+echo 'check-android-build: export ok (Android bundle built, with the keyboard library and without reanimated or worklets)'

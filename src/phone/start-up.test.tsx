@@ -13,17 +13,14 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-keyboard-controller', () =>
-  jest.requireActual<object>('react-native-keyboard-controller/jest'),
+jest.mock('react-native-keyboard-controller/src/specs/NativeKeyboardController', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').keyboardNativeModule(),
 );
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
 );
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
-);
-jest.mock('expo-notifications', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
 );
 jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
@@ -52,6 +49,8 @@ jest.spyOn(PermissionsAndroid, 'request').mockReturnValue(
 
 const splash = jest.requireActual<StandIns>('./testing/stand-ins').splashNativeModule();
 splash.install();
+const notifications = jest.requireActual<StandIns>('./testing/stand-ins').notificationsNativeModules();
+notifications.install();
 
 // The entry, run as the bundle loads: before Android shows anything, once per process.
 jest.requireActual('./index');
@@ -112,11 +111,6 @@ test('a push that starts the process finds a background handler, which does noth
   await expect(messaging.device.backgroundHandler?.({ data: { event_id: '42' } })).resolves.toBeUndefined();
   expect(lines).toEqual(before);
 });
-
-const notifications = jest.requireMock<{
-  device: standIns.NotificationDevice;
-  tap(identifier: string): void;
-}>('expo-notifications');
 
 test('the channel "qivra" exists from start-up, for the pushes that Firebase shows itself', () => {
   expect(notifications.device.channels.get('qivra')).toMatchObject({ name: 'Qivra', importance: 7 });
