@@ -34,13 +34,13 @@ cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.co
 # CI raises the version code through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
   fail 'expo config failed with QIVRA_VERSION_CODE=7001'
-colours="$(cd "$work/project" && npx tsx -e \
-  "const { colors } = require('./src/app/theme.ts').qivraTheme(); process.stdout.write(colors.primary + ' ' + colors.surface)")"
+surface="$(cd "$work/project" && npx tsx -e \
+  "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.surface)")"
 
-node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated Android project is not as intended (above)'
+node - "$work/project" "$raised" "$surface" <<'EOF' || fail 'the generated Android project is not as intended (above)'
 const fs = require('fs');
 const path = require('path');
-const [project, raisedConfig, accent, surface] = process.argv.slice(2);
+const [project, raisedConfig, surface] = process.argv.slice(2);
 const app = path.join(project, 'android', 'app');
 const read = (file) => fs.readFileSync(path.join(app, file), 'utf8');
 const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
@@ -117,7 +117,8 @@ for (const section of ['cloud-backup', 'device-transfer']) {
 }
 check(excludesAll(xmlFile('fullBackupContent')), 'the full backup content does not exclude every domain');
 
-// The notification's small icon and colour, for expo-notifications and for Firebase's own notifications.
+// The notification's small icon, for expo-notifications and for Firebase's own notifications, and no
+// colour of the app's own: Android draws the small icon by its alpha.
 for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
   const file = path.join(app, `src/main/res/drawable-${density}/notification_icon.png`);
   const png = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
@@ -131,12 +132,9 @@ const metaData = (name) =>
   new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" ([^>]*)/>`).exec(manifest)?.[1] ?? '';
 for (const prefix of ['expo.modules.notifications', 'com.google.firebase.messaging']) {
   check(metaData(`${prefix}.default_notification_icon`).includes('android:resource="@drawable/notification_icon"'), `${prefix} has no notification icon`);
-  check(metaData(`${prefix}.default_notification_color`).includes('android:resource="@color/notification_icon_color"'), `${prefix} has no notification colour`);
+  check(metaData(`${prefix}.default_notification_color`) === '', `${prefix} has a notification colour of the app's`);
 }
-check(
-  metaData('com.google.firebase.messaging.default_notification_color').includes('tools:replace="android:resource"'),
-  "Firebase's notification colour does not replace the library's, so the manifests do not merge",
-);
+check(!read('src/main/res/values/colors.xml').includes('notification_icon_color'), 'the app defines a notification colour');
 // Firebase posts pushes that arrive while the app is not in front on the app's own channel, which the
 // app creates at start, not on its "Miscellaneous" fallback; the app's value wins the merge with the
 // library's empty one.
@@ -144,10 +142,6 @@ check(
   /android:value="qivra"/.test(metaData('com.google.firebase.messaging.default_notification_channel_id')) &&
     metaData('com.google.firebase.messaging.default_notification_channel_id').includes('tools:replace="android:value"'),
   'the manifest does not name "qivra" as Firebase\'s default notification channel, replacing the library\'s value',
-);
-check(
-  read('src/main/res/values/colors.xml').includes(`<color name="notification_icon_color">${accent}</color>`),
-  `the notification colour is not the theme's primary ${accent}`,
 );
 
 // The splash screen, in the surface colour with the launcher's head, stays until the app hides it.
