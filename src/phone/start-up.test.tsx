@@ -52,7 +52,9 @@ splash.install();
 const notifications = jest.requireActual<StandIns>('./testing/stand-ins').notificationsNativeModules();
 notifications.install();
 
-// The entry, run as the bundle loads: before Android shows anything, once per process.
+// The entry, run as the bundle loads: before Android shows anything, once per process. The clock is
+// the test's, so that a start without a window can last.
+jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
 jest.requireActual('./index');
 
 const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
@@ -69,15 +71,17 @@ function openLink(url: string): void {
 }
 
 test('start-up waits for Android to show the root, under the splash screen until the first page has loaded; a sign-on link during the notification prompt reaches the screen', async () => {
-  await act(async () => undefined);
+  // A push started the process without a window; the user opens it a minute later.
+  await act(async () => jest.advanceTimersByTimeAsync(60_000));
   expect(lines).toEqual([]);
+  expect(splash.device.keepOnScreen).toBe(true);
 
   const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
   render(<Root />);
   splash.contentAppeared();
   await act(async () => undefined);
   expect(lines).toEqual(['① main start', '② local notification service initialized']);
-  expect(splash.device.shown).toBe(true);
+  expect(splash.device.keepOnScreen).toBe(true);
   expect(PermissionsAndroid.request).toHaveBeenCalledTimes(1);
 
   openLink('qivra://sso?token=t1');
@@ -93,7 +97,7 @@ test('start-up waits for Android to show the root, under the splash screen until
   expect(shown.props?.source).toEqual({ uri: checkDeploymentSettings(deploymentFile).homeUrl });
   expect(shown.props?.javaScriptEnabled).toBe(true);
   expect(lines).toContainEqual(expect.stringMatching(/^LOAD SSO : https:\/\/www\.qivra\.example\//));
-  expect(splash.device.shown).toBe(true);
+  expect(splash.device.keepOnScreen).toBe(true);
 
   // An offline phone: the first page fails, and the web view shows its error page.
   act(() =>
@@ -103,7 +107,7 @@ test('start-up waits for Android to show the root, under the splash screen until
       { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
     ),
   );
-  expect(splash.device.shown).toBe(false);
+  expect(splash.device.keepOnScreen).toBe(false);
 });
 
 test('a push that starts the process finds a background handler, which does nothing', async () => {

@@ -485,7 +485,7 @@ describe('navigation', () => {
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
-  test('each page that has loaded or failed to load is told as shown', async () => {
+  test('the first page that has loaded or failed to load is told as shown, once', async () => {
     const shown: string[] = [];
     const host = new ReactNativeWebViewHost(
       SITE,
@@ -496,9 +496,9 @@ describe('navigation', () => {
     await act(async () => host.loadUrl(Url.parse(`${SITE}/`)));
     pageEvent('onLoadingStart', `${SITE}/`);
     expect(shown).toEqual([]);
-    pageEvent('onLoadingFinish', `${SITE}/`, false, false);
     act(() => android.dispatch('onLoadingError', { url: SITE }, { code: -2, description: 'x' }));
-    expect(shown).toEqual(['shown', 'shown']);
+    pageEvent('onLoadingFinish', `${SITE}/`, false, false);
+    expect(shown).toEqual(['shown']);
   });
 
   test('back follows the navigation state and goes back through the native view', async () => {

@@ -83,6 +83,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
   private callbacks: NavigationCallbacks | null = null;
   private readonly pendingScripts = new Map<string, PendingScript>();
   private historyHasEarlierEntry = false;
+  private anyPageShown = false;
   /** The page in view as the last navigation event named it; null before any. */
   private pageUrl: string | null = null;
   /** Operations run one after the other, in call order, whether or not their callers wait. */
@@ -91,12 +92,12 @@ export class ReactNativeWebViewHost implements WebViewHost {
 
   /**
    * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
-   * `pageShown` hears of each page that has finished loading or failed to.
+   * `firstPageShown` hears once that the first page has finished loading or failed to.
    */
   constructor(
     private readonly siteOrigin: string,
     private readonly reportFailure: FailureReport,
-    private readonly pageShown: () => void = () => undefined,
+    private readonly firstPageShown: () => void = () => undefined,
   ) {
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
@@ -354,6 +355,12 @@ export class ReactNativeWebViewHost implements WebViewHost {
         this.reportFailure(failure);
       }
     };
+  }
+
+  private pageShown(): void {
+    if (this.anyPageShown) return;
+    this.anyPageShown = true;
+    this.firstPageShown();
   }
 
   private noteNavigationState(state: { url: string; canGoBack: boolean }): void {

@@ -157,23 +157,28 @@ export function androidKeyboard(viewEnabled: () => boolean) {
 export interface SplashDevice {
   /** Whether the app asked to keep the splash screen past the first frame. */
   kept: boolean;
-  shown: boolean;
+  /**
+   * SplashScreenManager.kt's one flag for the process: while it is set, a window keeps the splash
+   * screen up; once cleared, every window of the process, a later one too, draws at once.
+   */
+  keepOnScreen: boolean;
 }
 
 /**
  * expo-splash-screen's native module, put in place of jest-expo's before the library loads (a test
  * calls `install` first). As SplashScreenModule.kt and SplashScreenManager.kt do: the splash screen
  * stays until `hide`, or, unless the app asked to keep it, until the root's first content appears.
+ * `hide` clears the flag whether or not a window exists.
  */
 export function splashNativeModule() {
-  const device: SplashDevice = { kept: false, shown: true };
+  const device: SplashDevice = { kept: false, keepOnScreen: true };
   const module = {
     preventAutoHideAsync: async () => {
       device.kept = true;
       return true;
     },
     hide: () => {
-      device.shown = false;
+      device.keepOnScreen = false;
     },
     hideAsync: async () => module.hide(),
     setOptions: () => undefined,
@@ -182,7 +187,7 @@ export function splashNativeModule() {
     device,
     /** React Native's CONTENT_APPEARED marker: the root view drew its first content. */
     contentAppeared: () => {
-      if (!device.kept) device.shown = false;
+      if (!device.kept) device.keepOnScreen = false;
     },
     install: () => {
       const scope = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
