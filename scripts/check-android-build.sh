@@ -3,8 +3,8 @@
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
 # release signing, backup and device transfer, the notification icon and Firebase's default notification
 # channel, the splash screen, the light window, the permissions, the Firebase config file — the native
-# libraries that autolinking hands Gradle, then the JavaScript bundle that `expo export` builds. Both go
-# to a temporary folder;
+# libraries that autolinking hands Gradle, react-native-webview's patch, then the JavaScript bundle that
+# `expo export` builds. Both go to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
 
@@ -223,6 +223,16 @@ failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
 process.exit(failures.length === 0 ? 0 : 1);
 ' "$linked" || fail 'the native build links the wrong libraries (above)'
 echo 'check-android-build: autolinking ok (the keyboard and web view libraries, without reanimated or worklets)'
+
+# react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
+# leaves it: shouldOverrideUrlLoading tells the app whether the main frame asks, for a redirect, on a
+# gesture, which the app's link rules read.
+client="$root/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java"
+for detail in isForMainFrame isRedirect hasGesture; do
+  grep -qF "event.putBoolean(\"$detail\", request.$detail());" "$client" ||
+    fail "react-native-webview does not send $detail with shouldOverrideUrlLoading: npm ci applies patches/"
+done
+echo 'check-android-build: react-native-webview patched (the request of shouldOverrideUrlLoading)'
 
 # With a source map, which names every module the bundle holds.
 (cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||

@@ -2,6 +2,7 @@ import { expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import deploymentFile from '../../qivra.config.json';
 import { checkDeploymentSettings } from '../app/config';
 import type * as standIns from './testing/stand-ins';
@@ -63,7 +64,16 @@ const { shown } = jest.requireMock<{
 }>('react-native-webview/src/RNCWebViewNativeComponent');
 const webView = jest
   .requireActual<StandIns>('./testing/stand-ins')
-  .androidWebView(shown, new Map(), () => ({}));
+  .androidWebView(
+    shown,
+    jest.requireMock<{ answers: Map<number, boolean> }>('react-native-webview/src/NativeRNCWebViewModule')
+      .answers,
+    () =>
+      BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
+        string,
+        (event: unknown) => void
+      >,
+  );
 const messaging = jest.requireMock<{ device: standIns.MessagingDevice }>('@react-native-firebase/messaging');
 
 function openLink(url: string): void {
@@ -108,6 +118,19 @@ test('start-up waits for Android to show the root, under the splash screen until
     ),
   );
   expect(splash.device.keepOnScreen).toBe(false);
+});
+
+test('a sign-on that the identity provider hands back by a redirect is launched as a tapped link is', async () => {
+  // The screen of the first test has ended with it; Android shows the root again.
+  const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+  render(<Root />);
+  await act(async () => undefined);
+  const before = lines.length;
+  const redirect = { isForMainFrame: true, isRedirect: true, hasGesture: false };
+  expect(webView.shouldOverrideUrlLoading({ url: 'qivra://sso?token=from-provider' }, redirect)).toBe(false);
+  await act(async () => undefined);
+  expect(lines.slice(before)).toEqual(['NAVIGATE : qivra://sso', 'OPEN DEEP LINK']);
+  expect(Linking.openURL).toHaveBeenLastCalledWith('qivra://sso?token=from-provider');
 });
 
 test('a push that starts the process finds a background handler, which does nothing', async () => {

@@ -5,6 +5,7 @@ import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../base/url';
 import type * as standIns from './testing/stand-ins';
+import { type LoadRequestDetails, TAPPED_IN_MAIN_FRAME } from './testing/stand-ins';
 import { LINK_GUARD } from './link-guard';
 import { readAnswer } from './script-bridge';
 import { ReactNativeWebViewHost, SCRIPT_TIME_LIMIT_MS } from './web-view-host';
@@ -386,13 +387,55 @@ describe('navigation', () => {
     'tel:+81312345678',
     'mailto:a@qivra.example',
     'intent://scan/#Intent;scheme=zxing;end',
-  ])('a request for %s, from whichever frame, is refused and goes to no app by itself', async (url) => {
+  ])(
+    'a tap on %s is refused in the web view and goes to no app by itself while the guard watches',
+    async (url) => {
+      const { recorded } = await shownHost();
+      post('qivraLinkGuard:watching');
+      const openURL = jest.spyOn(Linking, 'openURL');
+      expect(android.shouldOverrideUrlLoading({ url })).toBe(false);
+      await act(async () => undefined);
+      expect(recorded.asked).toEqual([]);
+      expect(openURL).not.toHaveBeenCalled();
+    },
+  );
+
+  // A tap in the main frame stands for a window that a tap opens too: a web view with one window loads
+  // it in its main frame (setSupportMultipleWindows(false), and no onCreateWindow).
+  const REQUESTS: Record<string, LoadRequestDetails> = {
+    tap: TAPPED_IN_MAIN_FRAME,
+    script: { isForMainFrame: true, isRedirect: false, hasGesture: false },
+    'frame-tap': { isForMainFrame: false, isRedirect: false, hasGesture: true },
+    redirect: { isForMainFrame: true, isRedirect: true, hasGesture: false },
+    'frame-redirect': { isForMainFrame: false, isRedirect: true, hasGesture: true },
+  };
+  test.each<[string, string[], () => void]>([
+    ['before the guard has said', ['redirect'], () => undefined],
+    ['the guard watching', ['redirect'], () => post('qivraLinkGuard:watching')],
+    ['a page without the Navigation API', ['tap', 'redirect'], () => post('qivraLinkGuard:blind')],
+    [
+      'a web view without a message listener',
+      ['tap', 'redirect'],
+      () => act(() => android.postThroughFallbackBridge('qivraLinkGuard:blind', `${SITE}/`)),
+    ],
+  ])("with %s, the web view's own word hands on the links of %j alone", async (_, handedOn, watch) => {
     const { recorded } = await shownHost();
-    const openURL = jest.spyOn(Linking, 'openURL');
-    expect(android.shouldOverrideUrlLoading({ url })).toBe(false);
+    watch();
+    for (const [name, request] of Object.entries(REQUESTS)) {
+      expect(android.shouldOverrideUrlLoading({ url: `qivra://sso?token=${name}` }, request)).toBe(false);
+    }
+    await act(async () => undefined);
+    expect(recorded.asked).toEqual(handedOn.map((name) => `qivra://sso?token=${name}`));
+  });
+
+  test("a guard's word from a frame of another origin, or from another site's page, changes nothing", async () => {
+    const { recorded } = await shownHost();
+    post('qivraLinkGuard:blind', 'https://ads.example');
+    pageEvent('onLoadingStart', 'https://other.example/');
+    post('qivraLinkGuard:blind', 'https://other.example');
+    android.shouldOverrideUrlLoading({ url: 'qivra://sso?token=t' });
     await act(async () => undefined);
     expect(recorded.asked).toEqual([]);
-    expect(openURL).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -417,6 +460,22 @@ describe('navigation', () => {
       expect(recorded.asked).toEqual(asked);
     },
   );
+
+  test('where the web view has no message listener, no message counts, and scripts fail at once', async () => {
+    const { host, recorded } = await shownHost();
+    const result = host.runScriptReturningResult("'the page'");
+    await act(async () => undefined);
+    const [genuine] = runInjectedScript();
+    // Any frame's message, in the name of the site's page: its answer and its link.
+    act(() => android.postThroughFallbackBridge(genuine, `${SITE}/`));
+    act(() => android.postThroughFallbackBridge('qivraLink:qivra://sso?token=ad', `${SITE}/`));
+    const reason = 'the web view cannot tell the page from its frames (it has no message listener)';
+    await expect(result).rejects.toThrow(`runScriptReturningResult: ${reason}`);
+    commands.injectJavaScript.mockClear();
+    await expect(host.runScript('1')).rejects.toThrow(`runScript: ${reason}`);
+    expect(commands.injectJavaScript).not.toHaveBeenCalled();
+    expect(recorded.asked).toEqual([]);
+  });
 
   test('a link guard message naming a web page is no link', async () => {
     const { recorded } = await shownHost();

@@ -11,8 +11,9 @@ type Handler = (event: unknown) => void;
  * module, so that the library's own JavaScript (its props handling and its navigation decision) runs.
  * `android` sends what the Java side sends: the view's events as RNCWebViewClient.java dispatches them,
  * and through the messaging module, as RNCWebView.java does once its JavaScript module is there,
- * `shouldOverrideUrlLoading` (waiting for the answer under a lock identifier) and page messages
- * (with the sending frame's origin, from its WebMessageListener).
+ * `shouldOverrideUrlLoading` (waiting for the answer under a lock identifier, with the request's
+ * details that the project's patch of RNCWebViewClient.java adds) and page messages (with the sending
+ * frame's origin, from its WebMessageListener, or the main frame's address, from the fallback bridge).
  */
 export function nativeWebViewModule() {
   const shown: { props: Record<string, unknown> | null } = { props: null };
@@ -52,6 +53,20 @@ export interface WebViewState {
   canGoBack?: boolean;
 }
 
+/** What the patched RNCWebViewClient.putRequestDetails sends of Android's WebResourceRequest. */
+export interface LoadRequestDetails {
+  isForMainFrame: boolean;
+  isRedirect: boolean;
+  hasGesture: boolean;
+}
+
+/** A link the user tapped in the main frame's document. */
+export const TAPPED_IN_MAIN_FRAME: LoadRequestDetails = {
+  isForMainFrame: true,
+  isRedirect: false,
+  hasGesture: true,
+};
+
 /** What Android's web view does, through the stand-ins above. */
 export function androidWebView(
   shown: { props: Record<string, unknown> | null },
@@ -90,10 +105,13 @@ export function androidWebView(
       (props()[name] as Handler)(synthetic(event(state, more)));
     },
     /** The page's navigation as `shouldOverrideUrlLoading` asks it; true when the web view loads it. */
-    shouldOverrideUrlLoading(state: WebViewState): boolean {
+    shouldOverrideUrlLoading(
+      state: WebViewState,
+      request: LoadRequestDetails = TAPPED_IN_MAIN_FRAME,
+    ): boolean {
       const lockIdentifier = nextLock++;
       messaging().onShouldStartLoadWithRequest({
-        nativeEvent: event(state, { lockIdentifier }),
+        nativeEvent: event(state, { lockIdentifier, ...request }),
         messagingModuleName: props().messagingModuleName,
       });
       const answer = answers.get(lockIdentifier);
@@ -104,6 +122,17 @@ export function androidWebView(
     postMessage(data: string, sourceOrigin: string): void {
       messaging().onMessage({
         nativeEvent: event({ url: sourceOrigin, loading: false }, { data }),
+        messagingModuleName: props().messagingModuleName,
+      });
+    },
+    /**
+     * A message that any frame posts where the web view lacks WEB_MESSAGE_LISTENER: the library's
+     * fallback bridge (RNCWebViewBridge.postMessage) names `mWebView.getUrl()`, the main frame's
+     * address, as its sender.
+     */
+    postThroughFallbackBridge(data: string, mainFrameUrl: string): void {
+      messaging().onMessage({
+        nativeEvent: event({ url: mainFrameUrl, loading: false }, { data }),
         messagingModuleName: props().messagingModuleName,
       });
     },
