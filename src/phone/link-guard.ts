@@ -115,6 +115,15 @@ export interface AndroidLoadRequest {
   readonly hasGesture?: boolean;
 }
 
+/**
+ * Whether a request for a web page is a navigation that the page starts: not a redirect hop of one,
+ * nor a frame's own, which the navigation policy is not asked about. Without the request's details
+ * every one counts.
+ */
+export function isPageNavigation(request: AndroidLoadRequest): boolean {
+  return request.isForMainFrame !== false && request.isRedirect !== true;
+}
+
 /** Whether a request for a link the web view cannot show is the page's own navigation by the web view's word. */
 export function isPagesOwnLink(request: AndroidLoadRequest, watch: LinkWatch): boolean {
   if (request.isForMainFrame !== true) return false;

@@ -485,6 +485,19 @@ describe('navigation', () => {
     expect(recorded.asked).toEqual([]);
   });
 
+  test.each<[string, LoadRequestDetails]>([
+    [
+      "a redirect hop of the main frame's navigation",
+      { isForMainFrame: true, isRedirect: true, hasGesture: false },
+    ],
+    ["a frame's own navigation", { isForMainFrame: false, isRedirect: false, hasGesture: true }],
+  ])('a web page that %s asks for loads, and the policy hears nothing of it', async (_, request) => {
+    const { recorded } = await shownHost();
+    expect(android.shouldOverrideUrlLoading({ url: `${SITE}/next` }, request)).toBe(true);
+    await act(async () => undefined);
+    expect(recorded.asked).toEqual([]);
+  });
+
   test('a failing navigation policy goes to the report of uncaught failures', async () => {
     const { recorded, failures } = await shownHost();
     recorded.callbacks.onNavigate = async () => {

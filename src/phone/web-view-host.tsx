@@ -26,6 +26,7 @@ import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/we
 import type { Url } from '../base/url';
 import {
   type AndroidLoadRequest,
+  isPageNavigation,
   isPagesOwnLink,
   LINK_GUARD,
   type LinkWatch,
@@ -352,7 +353,8 @@ export class ReactNativeWebViewHost implements WebViewHost {
 
   /**
    * Android lets the load go on when no answer comes within 250 ms, so the answer is given at once: a
-   * web page loads, and the navigation policy hears of it right after. A link the web view cannot show
+   * web page loads, and the navigation policy hears of it right after, unless the request only follows
+   * a redirect of the main frame's navigation or is a frame's own. A link the web view cannot show
    * is refused whichever frame asks; it goes to the policy when it is the page's own navigation
    * (link-guard.ts): by the link guard's report, or by the web view's word where the guard cannot
    * watch, and for a redirect hop of the main frame's navigation anywhere. Loads the app starts and
@@ -361,7 +363,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
   readonly onShouldStartLoadWithRequest = (request: AndroidLoadRequest): boolean => {
     try {
       const shown = SHOWN_IN_WEB_VIEW.test(request.url);
-      if (shown || isPagesOwnLink(request, this.linkWatch)) this.ask(request.url);
+      if (shown ? isPageNavigation(request) : isPagesOwnLink(request, this.linkWatch)) this.ask(request.url);
       return shown;
     } catch (failure) {
       this.reportFailure(failure);
