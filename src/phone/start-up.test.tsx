@@ -2,7 +2,6 @@ import { expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import deploymentFile from '../../qivra.config.json';
 import { checkDeploymentSettings } from '../app/config';
 import type * as standIns from './testing/stand-ins';
@@ -62,18 +61,7 @@ const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest
 const { shown } = jest.requireMock<{
   shown: { props: Record<string, unknown> | null };
 }>('react-native-webview/src/RNCWebViewNativeComponent');
-const webView = jest
-  .requireActual<StandIns>('./testing/stand-ins')
-  .androidWebView(
-    shown,
-    jest.requireMock<{ answers: Map<number, boolean> }>('react-native-webview/src/NativeRNCWebViewModule')
-      .answers,
-    () =>
-      BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
-        string,
-        (event: unknown) => void
-      >,
-  );
+const webView = jest.requireActual<StandIns>('./testing/stand-ins').androidWebView();
 const messaging = jest.requireMock<{ device: standIns.MessagingDevice }>('@react-native-firebase/messaging');
 
 function openLink(url: string): void {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../base/url';
 import type * as standIns from './testing/stand-ins';
@@ -27,18 +26,7 @@ const nativeView = jest.requireMock<{
   Commands: Commands;
 }>('react-native-webview/src/RNCWebViewNativeComponent');
 const commands = nativeView.Commands;
-const android = jest
-  .requireActual<StandIns>('./testing/stand-ins')
-  .androidWebView(
-    nativeView.shown,
-    jest.requireMock<{ answers: Map<number, boolean> }>('react-native-webview/src/NativeRNCWebViewModule')
-      .answers,
-    () =>
-      BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
-        string,
-        (event: unknown) => void
-      >,
-  );
+const android = jest.requireActual<StandIns>('./testing/stand-ins').androidWebView();
 
 const SITE = 'https://qivra.example';
 const SECRET_SCRIPT = "window.token = 'secret-token'";

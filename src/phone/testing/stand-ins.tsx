@@ -3,6 +3,7 @@
 import { jest } from '@jest/globals';
 import { Component } from 'react';
 import { DeviceEventEmitter } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 type Handler = (event: unknown) => void;
 
@@ -67,12 +68,16 @@ export const TAPPED_IN_MAIN_FRAME: LoadRequestDetails = {
   hasGesture: true,
 };
 
-/** What Android's web view does, through the stand-ins above. */
-export function androidWebView(
-  shown: { props: Record<string, unknown> | null },
-  answers: Map<number, boolean>,
-  messaging: () => Record<string, Handler>,
-) {
+/** What Android's web view does, through the stand-ins above, which the test put in place with `jest.mock`. */
+export function androidWebView() {
+  const { shown } = jest.requireMock<ReturnType<typeof nativeWebViewModule>>(
+    'react-native-webview/src/RNCWebViewNativeComponent',
+  );
+  const { answers } = jest.requireMock<ReturnType<typeof nativeWebViewModuleModule>>(
+    'react-native-webview/src/NativeRNCWebViewModule',
+  );
+  const messaging = () =>
+    BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<string, Handler>;
   let nextLock = 1;
   const props = () => {
     if (shown.props === null) throw new Error('No native web view is shown');
