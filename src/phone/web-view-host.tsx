@@ -301,14 +301,14 @@ export class ReactNativeWebViewHost implements WebViewHost {
   });
 
   /**
-   * `url` is the web view's word for the sender: the sending frame's origin, from Android's message
-   * listener (RNCWebView.java). A web view without that feature (WEB_MESSAGE_LISTENER) has the
-   * library's fallback bridge name the main frame's address for every frame's message, so that no
-   * frame can be told from the page: such a message counts for nothing, and the web view's own word
-   * counts for links from then on (its message listener came in long before the Navigation API that
-   * the guard needs). A link guard's message counts only from the origin of the page in view, which
-   * no frame of another origin can take; the guard's word on whether it watches, from the site's.
-   * Scripts fail at once there, since none could answer.
+   * `url` is the web view's word for the sender: the sending frame's origin, as Android's message
+   * listener names it (RNCWebView.java). A web view without that feature (WEB_MESSAGE_LISTENER) has
+   * the library's fallback bridge name the main frame's address for every frame's message instead, so
+   * no frame can be told from the page: such a message counts for nothing, every script fails at once
+   * from then on, and links go by the web view's own word (such a web view is older than the
+   * Navigation API that the guard needs). The guard's word on whether it watches counts from the
+   * site's origin; its reports only from the origin of the page in view, which no frame of another
+   * origin can take.
    */
   readonly onMessage = this.guarded((event: WebViewMessageEvent) => {
     const { data, url: sender } = event.nativeEvent;
