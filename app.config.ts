@@ -119,14 +119,10 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
       ],
       softwareKeyboardLayoutMode: 'resize',
     },
-    // In this order, or merging the manifests fails on the default notification colour.
     plugins: [
       '@react-native-firebase/app',
-      [
-        'expo-notifications',
-        // Android draws a small icon by its alpha alone, white; the colour tints it in the shade.
-        { icon: './assets/notification-icon.png', color: qivraTheme().colors.primary },
-      ],
+      // Android draws a small icon by its alpha alone; the app's notifications have no colour of their own.
+      ['expo-notifications', { icon: './assets/notification-icon.png' }],
       '@react-native-firebase/messaging',
       // Kept up until the first page has loaded (src/phone/splash.ts), in the frame's surface colour.
       [

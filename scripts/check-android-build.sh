@@ -2,8 +2,9 @@
 # Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
 # release signing, backup and device transfer, the notification icon and Firebase's default notification
-# channel, the splash screen, the light window, the permissions, the Firebase config file — then the
-# JavaScript bundle that `expo export` builds. Both go to a temporary folder;
+# channel, the splash screen, the light window, the permissions, the Firebase config file — the native
+# libraries that autolinking hands Gradle, react-native-webview's patch, then the JavaScript bundle that
+# `expo export` builds. Both go to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
 
@@ -33,13 +34,13 @@ cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.co
 # CI raises the version code through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
   fail 'expo config failed with QIVRA_VERSION_CODE=7001'
-colours="$(cd "$work/project" && npx tsx -e \
-  "const { colors } = require('./src/app/theme.ts').qivraTheme(); process.stdout.write(colors.primary + ' ' + colors.surface)")"
+surface="$(cd "$work/project" && npx tsx -e \
+  "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.surface)")"
 
-node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated Android project is not as intended (above)'
+node - "$work/project" "$raised" "$surface" <<'EOF' || fail 'the generated Android project is not as intended (above)'
 const fs = require('fs');
 const path = require('path');
-const [project, raisedConfig, accent, surface] = process.argv.slice(2);
+const [project, raisedConfig, surface] = process.argv.slice(2);
 const app = path.join(project, 'android', 'app');
 const read = (file) => fs.readFileSync(path.join(app, file), 'utf8');
 const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
@@ -116,7 +117,8 @@ for (const section of ['cloud-backup', 'device-transfer']) {
 }
 check(excludesAll(xmlFile('fullBackupContent')), 'the full backup content does not exclude every domain');
 
-// The notification's small icon and colour, for expo-notifications and for Firebase's own notifications.
+// The notification's small icon, for expo-notifications and for Firebase's own notifications, and no
+// colour of the app's own: Android draws the small icon by its alpha.
 for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
   const file = path.join(app, `src/main/res/drawable-${density}/notification_icon.png`);
   const png = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
@@ -130,12 +132,9 @@ const metaData = (name) =>
   new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" ([^>]*)/>`).exec(manifest)?.[1] ?? '';
 for (const prefix of ['expo.modules.notifications', 'com.google.firebase.messaging']) {
   check(metaData(`${prefix}.default_notification_icon`).includes('android:resource="@drawable/notification_icon"'), `${prefix} has no notification icon`);
-  check(metaData(`${prefix}.default_notification_color`).includes('android:resource="@color/notification_icon_color"'), `${prefix} has no notification colour`);
+  check(metaData(`${prefix}.default_notification_color`) === '', `${prefix} has a notification colour of the app's`);
 }
-check(
-  metaData('com.google.firebase.messaging.default_notification_color').includes('tools:replace="android:resource"'),
-  "Firebase's notification colour does not replace the library's, so the manifests do not merge",
-);
+check(!read('src/main/res/values/colors.xml').includes('notification_icon_color'), 'the app defines a notification colour');
 // Firebase posts pushes that arrive while the app is not in front on the app's own channel, which the
 // app creates at start, not on its "Miscellaneous" fallback; the app's value wins the merge with the
 // library's empty one.
@@ -143,10 +142,6 @@ check(
   /android:value="qivra"/.test(metaData('com.google.firebase.messaging.default_notification_channel_id')) &&
     metaData('com.google.firebase.messaging.default_notification_channel_id').includes('tools:replace="android:value"'),
   'the manifest does not name "qivra" as Firebase\'s default notification channel, replacing the library\'s value',
-);
-check(
-  read('src/main/res/values/colors.xml').includes(`<color name="notification_icon_color">${accent}</color>`),
-  `the notification colour is not the theme's primary ${accent}`,
 );
 
 // The splash screen, in the surface colour with the launcher's head, stays until the app hides it.
@@ -246,7 +241,45 @@ if (missing.length > 0) {
 EOF
 echo 'check-android-build: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS declared only with it)'
 
-(cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
+# The native libraries that Gradle links: the list that settings.gradle takes from Expo's autolinking
+# (its rnConfigCommand, run from the project's root). The keyboard library's Android side needs neither
+# of its peers, react-native-reanimated and react-native-worklets, which package.json's
+# expo.autolinking.exclude keeps out.
+linked="$(cd "$work/project" && node --no-warnings --eval "require('expo/bin/autolinking')" expo-modules-autolinking \
+  react-native-config --platform android --json)" || fail 'the autolinking command failed'
+node -e '
+const linked = Object.keys(JSON.parse(process.argv[1]).dependencies);
+const failures = [
+  ...["react-native-reanimated", "react-native-worklets"].filter((name) => linked.includes(name)).map((name) => `${name} is linked into the native build`),
+  ...["react-native-keyboard-controller", "react-native-webview"].filter((name) => !linked.includes(name)).map((name) => `${name} is not linked into the native build`),
+];
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+' "$linked" || fail 'the native build links the wrong libraries (above)'
+echo 'check-android-build: autolinking ok (the keyboard and web view libraries, without reanimated or worklets)'
+
+# react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
+# leaves it: shouldOverrideUrlLoading tells the app whether the main frame asks, for a redirect, on a
+# gesture, which the app's link rules read.
+client="$root/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java"
+for detail in isForMainFrame isRedirect hasGesture; do
+  grep -qF "event.putBoolean(\"$detail\", request.$detail());" "$client" ||
+    fail "react-native-webview does not send $detail with shouldOverrideUrlLoading: npm ci applies patches/"
+done
+echo 'check-android-build: react-native-webview patched (the request of shouldOverrideUrlLoading)'
+
+# With a source map, which names every module the bundle holds.
+(cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }
-compgen -G "$work/dist/_expo/static/js/android/*.hbc" >/dev/null || fail 'expo export made no Android bundle'
-echo 'check-android-build: export ok (Android bundle built)'
+bundle="$(compgen -G "$work/dist/_expo/static/js/android/*.hbc" | head -n 1)" || fail 'expo export made no Android bundle'
+node -e '
+const { sources } = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+const holds = (name) => sources.some((source) => source.includes(`node_modules/${name}/`));
+const failures = [
+  ...["react-native-reanimated", "react-native-worklets"].filter(holds).map((name) => `the bundle holds ${name}`),
+  ...(holds("react-native-keyboard-controller") ? [] : ["the bundle does not hold the keyboard library"]),
+];
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+' "$bundle.map" || fail 'the Android bundle is not as intended (above)'
+echo 'check-android-build: export ok (Android bundle built, with the keyboard library and without reanimated or worklets)'

@@ -22,7 +22,7 @@ export const reportFailure: FailureReport = (failure) => {
 
 /**
  * Every facility the core uses, on Android. Each is made once, when first asked for. The splash screen
- * goes once the first page has loaded.
+ * goes once a screen's first page has loaded.
  */
 export function androidPlatform(splash: SplashScreen): Platform & { readonly ui: ReactNativeUiToolkit } {
   let pushClient: PushClient | null = null;

@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { Url } from '../base/url';
 import type * as standIns from './testing/stand-ins';
 import { reactNativeWebFeatures } from './web-features';
@@ -35,18 +34,7 @@ const nativeView = jest.requireMock<{
   Commands: Record<'loadUrl' | 'injectJavaScript' | 'goBack' | 'reload', jest.Mock>;
 }>('react-native-webview/src/RNCWebViewNativeComponent');
 const commands = nativeView.Commands;
-const android = jest
-  .requireActual<StandIns>('./testing/stand-ins')
-  .androidWebView(
-    nativeView.shown,
-    jest.requireMock<{ answers: Map<number, boolean> }>('react-native-webview/src/NativeRNCWebViewModule')
-      .answers,
-    () =>
-      BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
-        string,
-        (event: unknown) => void
-      >,
-  );
+const android = jest.requireActual<StandIns>('./testing/stand-ins').androidWebView();
 const shares = jest.requireMock<{ device: { shared: unknown[] } }>(
   'react-native/Libraries/Share/NativeShareModule',
 ).device;

@@ -12,7 +12,6 @@ import {
 import { RefreshControl } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
-  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNativeConfig,
@@ -26,7 +25,16 @@ import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeC
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 import type { Url } from '../base/url';
-import { LINK_GUARD, readLink, SHOWN_IN_WEB_VIEW } from './link-guard';
+import {
+  type AndroidLoadRequest,
+  isPageNavigation,
+  isPagesOwnLink,
+  LINK_GUARD,
+  type LinkWatch,
+  readGuardWatch,
+  readLink,
+  SHOWN_IN_WEB_VIEW,
+} from './link-guard';
 import { answerFromSite, originOf, wrapScript } from './script-bridge';
 import {
   chooserAnswerScript,
@@ -62,6 +70,9 @@ const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
 };
 
 type NativeWebView = ComponentRef<typeof RNCWebView>;
+
+/** Why a script fails on a web view without message listeners, where no answer can be told from a frame's. */
+const NO_MESSAGE_LISTENER = 'the web view cannot tell the page from its frames (it has no message listener)';
 
 /** How long an app script may take to answer; past it the call fails. */
 export const SCRIPT_TIME_LIMIT_MS = 10_000;
@@ -107,6 +118,11 @@ export class ReactNativeWebViewHost implements WebViewHost {
   private callbacks: NavigationCallbacks | null = null;
   private readonly pendingScripts = new Map<string, PendingScript>();
   private historyHasEarlierEntry = false;
+  private anyPageShown = false;
+  /** Who tells of the main frame's navigations to other apps' links, once the first page has said. */
+  private linkWatch: LinkWatch = 'unknown';
+  /** False once a message came through the fallback bridge, which names no frame: no answer can count. */
+  private messagesNameFrames = true;
   /** The page in view as the last navigation event named it; null before any. */
   private pageUrl: string | null = null;
   /** Operations run one after the other, in call order, whether or not their callers wait. */
@@ -117,13 +133,13 @@ export class ReactNativeWebViewHost implements WebViewHost {
 
   /**
    * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
-   * `pageShown` hears of each page that has finished loading or failed to; `features` answers what
-   * the page script asks (the share sheet, a download's bytes, the camera for a file chooser).
+   * `firstPageShown` hears once that the first page has finished loading or failed to; `features`
+   * answers what the page script asks (the share sheet, a download's bytes, the camera for a file chooser).
    */
   constructor(
     private readonly siteOrigin: string,
     private readonly reportFailure: FailureReport,
-    private readonly pageShown: () => void = () => undefined,
+    private readonly firstPageShown: () => void = () => undefined,
     private readonly features: PhoneWebFeatures | null = null,
   ) {
     this.startScript = `${LINK_GUARD}\n${webFeaturesScript({
@@ -209,6 +225,10 @@ export class ReactNativeWebViewHost implements WebViewHost {
       if (!this.pendingScripts.has(id)) return;
       if (this.nativeView === null) {
         this.failScript(id, 'no page is shown in the web view');
+        return;
+      }
+      if (!this.messagesNameFrames) {
+        this.failScript(id, NO_MESSAGE_LISTENER);
         return;
       }
       Commands.injectJavaScript(
@@ -317,11 +337,28 @@ export class ReactNativeWebViewHost implements WebViewHost {
   });
 
   /**
-   * `url` is the web view's word for the sender: the sending frame's origin. A link guard's message
-   * counts only from the origin of the page in view, which no frame of another origin can take.
+   * `url` is the web view's word for the sender: the sending frame's origin, as Android's message
+   * listener names it (RNCWebView.java). A web view without that feature (WEB_MESSAGE_LISTENER) has
+   * the library's fallback bridge name the main frame's address for every frame's message instead, so
+   * no frame can be told from the page: such a message counts for nothing, every script fails at once
+   * from then on, and links go by the web view's own word (such a web view is older than the
+   * Navigation API that the guard needs). The guard's word on whether it watches counts from the
+   * site's origin; its reports only from the origin of the page in view, which no frame of another
+   * origin can take.
    */
   readonly onMessage = this.guarded((event: WebViewMessageEvent) => {
     const { data, url: sender } = event.nativeEvent;
+    if (!namesFrameOrigin(sender)) {
+      this.messagesNameFrames = false;
+      this.linkWatch = 'webView';
+      this.failEveryScript(NO_MESSAGE_LISTENER);
+      return;
+    }
+    const watch = readGuardWatch(data);
+    if (watch !== null) {
+      if (sender === this.siteOrigin) this.linkWatch = watch;
+      return;
+    }
     const feature = readWebFeatureMessage(data);
     if (feature !== null) {
       if (this.sentByPageInView(sender)) this.webFeature(feature, sender);
@@ -404,15 +441,17 @@ export class ReactNativeWebViewHost implements WebViewHost {
 
   /**
    * Android lets the load go on when no answer comes within 250 ms, so the answer is given at once: a
-   * web page loads, and the navigation policy hears of it right after. A link the web view cannot show
-   * is refused whichever frame asks (the library does not say): the main frame's link guard reports
-   * the ones its document navigates to, and those go to the policy. Loads the app starts and history
-   * moves are never asked.
+   * web page loads, and the navigation policy hears of it right after, unless the request only follows
+   * a redirect of the main frame's navigation or is a frame's own. A link the web view cannot show
+   * is refused whichever frame asks; it goes to the policy when it is the page's own navigation
+   * (link-guard.ts): by the link guard's report, or by the web view's word where the guard cannot
+   * watch, and for a redirect hop of the main frame's navigation anywhere. Loads the app starts and
+   * history moves are never asked.
    */
-  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+  readonly onShouldStartLoadWithRequest = (request: AndroidLoadRequest): boolean => {
     try {
       const shown = SHOWN_IN_WEB_VIEW.test(request.url);
-      if (shown) this.ask(request.url);
+      if (shown ? isPageNavigation(request) : isPagesOwnLink(request, this.linkWatch)) this.ask(request.url);
       return shown;
     } catch (failure) {
       this.reportFailure(failure);
@@ -444,6 +483,12 @@ export class ReactNativeWebViewHost implements WebViewHost {
     };
   }
 
+  private pageShown(): void {
+    if (this.anyPageShown) return;
+    this.anyPageShown = true;
+    this.firstPageShown();
+  }
+
   private noteNavigationState(state: { url: string; canGoBack: boolean }): void {
     this.pageUrl = state.url;
     this.historyHasEarlierEntry = state.canGoBack;
@@ -457,6 +502,14 @@ export class ReactNativeWebViewHost implements WebViewHost {
     };
     this.callbacks?.onLoadError(loadError);
   }
+}
+
+/**
+ * Whether a message's sender is a frame's origin ("https://host[:port]", or "null" for an opaque one),
+ * as Android's message listener names it, rather than a page's address, as the fallback bridge does.
+ */
+function namesFrameOrigin(sender: string): boolean {
+  return sender === 'null' || originOf(sender) === sender;
 }
 
 const EVERY_ORIGIN = ['*'];
