@@ -259,14 +259,31 @@ process.exit(failures.length === 0 ? 0 : 1);
 echo 'check-android-build: autolinking ok (the keyboard and web view libraries, without reanimated or worklets)'
 
 # react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
-# leaves it: shouldOverrideUrlLoading tells the app whether the main frame asks, for a redirect, on a
-# gesture, which the app's link rules read.
-client="$root/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java"
-for detail in isForMainFrame isRedirect hasGesture; do
-  grep -qF "event.putBoolean(\"$detail\", request.$detail());" "$client" ||
-    fail "react-native-webview does not send $detail with shouldOverrideUrlLoading: npm ci applies patches/"
-done
-echo 'check-android-build: react-native-webview patched (the request of shouldOverrideUrlLoading)'
+# leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
+# shouldOverrideUrlLoading tells whether the main frame asks, for a redirect, on a gesture, which the
+# app's link rules read.
+node - "$root" <<'EOF' || fail 'react-native-webview is not as its patch leaves it (above): npm ci applies patches/'
+const fs = require('fs');
+const path = require('path');
+const root = process.argv[2];
+const name = fs.readdirSync(path.join(root, 'patches')).find((file) => file.startsWith('react-native-webview+'));
+const patch = fs.readFileSync(path.join(root, 'patches', name), 'utf8');
+const failures = [];
+for (const diff of patch.split(/^diff --git /m).slice(1)) {
+  const file = /^\+\+\+ b\/(.+)$/m.exec(diff)[1];
+  const source = fs.readFileSync(path.join(root, file), 'utf8');
+  for (const hunk of diff.split(/^(?=@@ )/m).slice(1)) {
+    const [head, ...lines] = hunk.replace(/\n+$/, '').split('\n');
+    const applied = lines.filter((line) => /^[ +]/.test(line) || line === '').map((line) => line.slice(1));
+    const added = lines.find((line) => line.startsWith('+')) ?? '';
+    if (!source.includes(applied.join('\n')))
+      failures.push(`${path.basename(file)} lacks the hunk ${head.replace(/ @@.*/, ' @@')} (${added.slice(1).trim()})`);
+  }
+}
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+EOF
+echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading)'
 
 # With a source map, which names every module the bundle holds.
 (cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
