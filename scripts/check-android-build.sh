@@ -199,6 +199,13 @@ for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.actio
   );
 }
 
+// Camera and microphone for the site's pages alone: react-native-webview's patched onPermissionRequest
+// grants the origin that this meta-data names, and refuses every other.
+check(
+  metaData('com.reactnativecommunity.webview.MEDIA_CAPTURE_ORIGIN').includes(`android:value="https://${deployment.siteHost}"`),
+  `the manifest does not name https://${deployment.siteHost} as the web view's one origin for camera and microphone`,
+);
+
 // The main activity opens qivra: links from other apps, and the keyboard resizes the window.
 const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
 const filters = activity.match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
@@ -217,7 +224,7 @@ check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the m
 for (const failure of failures) console.error(`check-android-build: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, qivra links)'
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, camera origin, qivra links)'
 
 # A deployment that turns camera and microphone on: the same project's manifest, as its mods make it
 # from the template (the generated one is set aside), declares both (and the audio settings the web
@@ -261,7 +268,7 @@ echo 'check-android-build: autolinking ok (the keyboard and web view libraries, 
 # react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
 # leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
 # shouldOverrideUrlLoading tells whether the main frame asks, for a redirect, on a gesture, which the
-# app's link rules read.
+# app's link rules read; onPermissionRequest grants camera and microphone to the site's origin alone.
 node - "$root" <<'EOF' || fail 'react-native-webview is not as its patch leaves it (above): npm ci applies patches/'
 const fs = require('fs');
 const path = require('path');
@@ -283,7 +290,7 @@ for (const diff of patch.split(/^diff --git /m).slice(1)) {
 failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading)'
+echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone)'
 
 # With a source map, which names every module the bundle holds.
 (cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
