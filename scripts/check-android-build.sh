@@ -268,7 +268,9 @@ echo 'check-android-build: autolinking ok (the keyboard and web view libraries, 
 # react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
 # leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
 # shouldOverrideUrlLoading tells whether the main frame asks, for a redirect, on a gesture, which the
-# app's link rules read; onPermissionRequest grants camera and microphone to the site's origin alone.
+# app's link rules read; onPermissionRequest grants camera and microphone to the site's origin alone;
+# a file chooser that cannot open answers the page with no file, and a `capture` input of video opens
+# the video camera.
 node - "$root" <<'EOF' || fail 'react-native-webview is not as its patch leaves it (above): npm ci applies patches/'
 const fs = require('fs');
 const path = require('path');
@@ -290,7 +292,7 @@ for (const diff of patch.split(/^diff --git /m).slice(1)) {
 failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone)'
+echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone, file choosers that always answer)'
 
 # With a source map, which names every module the bundle holds.
 (cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
