@@ -30,6 +30,20 @@ const { QIVRA_NOTIFICATION_DETAILS } = load<typeof import('./src/app/services/no
 const { withReleaseSigning } = load<typeof import('./plugins/release-signing')>(
   './plugins/release-signing.ts',
 );
+const { withCameraIntents } = load<typeof import('./plugins/camera-intents')>('./plugins/camera-intents.ts');
+const { withMediaCaptureOrigin } = load<typeof import('./plugins/media-capture-origin')>(
+  './plugins/media-capture-origin.ts',
+);
+
+/**
+ * Camera and microphone, for a deployment whose site uses them (getUserMedia; the camera in a file
+ * chooser); the web view's audio capture needs MODIFY_AUDIO_SETTINGS as well. Off by default.
+ */
+const CAMERA_AND_MICROPHONE = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+];
 
 const GOOGLE_SERVICES_FILE = 'google-services.json';
 
@@ -60,10 +74,13 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const settings = checkDeploymentSettings(deploymentFile);
   const root = projectRoot ?? __dirname;
   writeFileSync(join(root, GOOGLE_SERVICES_FILE), `${JSON.stringify(googleServices(settings), null, 2)}\n`);
-  const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
-    withNotificationChannel(withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))), {
-      channelId: QIVRA_NOTIFICATION_DETAILS.channel.id,
-    });
+  const withProjectPlugins = (expo: ExpoConfig): ExpoConfig => {
+    const withNotifications = withNotificationChannel(
+      withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))),
+      { channelId: QIVRA_NOTIFICATION_DETAILS.channel.id },
+    );
+    return withMediaCaptureOrigin(withCameraIntents(withNotifications), { origin: settings.homeUrl });
+  };
   return withProjectPlugins({
     ...config,
     name: 'Qivra',
@@ -87,6 +104,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.VIBRATE',
+        ...(settings.cameraAndMicrophone ? CAMERA_AND_MICROPHONE : []),
       ],
       // Asked for by the template or by libraries, and used by nothing of this app: nothing is
       // scheduled to survive a reboot, no location is read in the background.
@@ -97,17 +115,18 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
+        // react-native-blob-util's, for its own downloads, which this app does not use.
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+        // Without the deployment's setting no library may bring them in either.
+        ...(settings.cameraAndMicrophone ? [] : CAMERA_AND_MICROPHONE.slice(0, 2)),
       ],
       softwareKeyboardLayoutMode: 'resize',
     },
-    // In this order, or merging the manifests fails on the default notification colour.
     plugins: [
       '@react-native-firebase/app',
-      [
-        'expo-notifications',
-        // Android draws a small icon by its alpha alone, white; the colour tints it in the shade.
-        { icon: './assets/notification-icon.png', color: qivraTheme().colors.primary },
-      ],
+      // Android draws a small icon by its alpha alone; the app's notifications have no colour of their own.
+      ['expo-notifications', { icon: './assets/notification-icon.png' }],
       '@react-native-firebase/messaging',
       // Kept up until the first page has loaded (src/phone/splash.ts), in the frame's surface colour.
       [

@@ -2,8 +2,9 @@
 # Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
 # release signing, backup and device transfer, the notification icon and Firebase's default notification
-# channel, the splash screen, the light window, the permissions, the Firebase config file — then the
-# JavaScript bundle that `expo export` builds. Both go to a temporary folder;
+# channel, the splash screen, the light window, the permissions, the Firebase config file — the native
+# libraries that autolinking hands Gradle, react-native-webview's patch, then the JavaScript bundle that
+# `expo export` builds. Both go to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
 
@@ -33,13 +34,13 @@ cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.co
 # CI raises the version code through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
   fail 'expo config failed with QIVRA_VERSION_CODE=7001'
-colours="$(cd "$work/project" && npx tsx -e \
-  "const { colors } = require('./src/app/theme.ts').qivraTheme(); process.stdout.write(colors.primary + ' ' + colors.surface)")"
+surface="$(cd "$work/project" && npx tsx -e \
+  "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.surface)")"
 
-node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated Android project is not as intended (above)'
+node - "$work/project" "$raised" "$surface" <<'EOF' || fail 'the generated Android project is not as intended (above)'
 const fs = require('fs');
 const path = require('path');
-const [project, raisedConfig, accent, surface] = process.argv.slice(2);
+const [project, raisedConfig, surface] = process.argv.slice(2);
 const app = path.join(project, 'android', 'app');
 const read = (file) => fs.readFileSync(path.join(app, file), 'utf8');
 const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
@@ -116,7 +117,8 @@ for (const section of ['cloud-backup', 'device-transfer']) {
 }
 check(excludesAll(xmlFile('fullBackupContent')), 'the full backup content does not exclude every domain');
 
-// The notification's small icon and colour, for expo-notifications and for Firebase's own notifications.
+// The notification's small icon, for expo-notifications and for Firebase's own notifications, and no
+// colour of the app's own: Android draws the small icon by its alpha.
 for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
   const file = path.join(app, `src/main/res/drawable-${density}/notification_icon.png`);
   const png = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
@@ -130,12 +132,9 @@ const metaData = (name) =>
   new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" ([^>]*)/>`).exec(manifest)?.[1] ?? '';
 for (const prefix of ['expo.modules.notifications', 'com.google.firebase.messaging']) {
   check(metaData(`${prefix}.default_notification_icon`).includes('android:resource="@drawable/notification_icon"'), `${prefix} has no notification icon`);
-  check(metaData(`${prefix}.default_notification_color`).includes('android:resource="@color/notification_icon_color"'), `${prefix} has no notification colour`);
+  check(metaData(`${prefix}.default_notification_color`) === '', `${prefix} has a notification colour of the app's`);
 }
-check(
-  metaData('com.google.firebase.messaging.default_notification_color').includes('tools:replace="android:resource"'),
-  "Firebase's notification colour does not replace the library's, so the manifests do not merge",
-);
+check(!read('src/main/res/values/colors.xml').includes('notification_icon_color'), 'the app defines a notification colour');
 // Firebase posts pushes that arrive while the app is not in front on the app's own channel, which the
 // app creates at start, not on its "Miscellaneous" fallback; the app's value wins the merge with the
 // library's empty one.
@@ -143,10 +142,6 @@ check(
   /android:value="qivra"/.test(metaData('com.google.firebase.messaging.default_notification_channel_id')) &&
     metaData('com.google.firebase.messaging.default_notification_channel_id').includes('tools:replace="android:value"'),
   'the manifest does not name "qivra" as Firebase\'s default notification channel, replacing the library\'s value',
-);
-check(
-  read('src/main/res/values/colors.xml').includes(`<color name="notification_icon_color">${accent}</color>`),
-  `the notification colour is not the theme's primary ${accent}`,
 );
 
 // The splash screen, in the surface colour with the launcher's head, stays until the app hides it.
@@ -177,12 +172,16 @@ const intended = [
   'ACCESS_BACKGROUND_LOCATION tools:node="remove"',
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
+  'ACCESS_WIFI_STATE tools:node="remove"',
+  'CAMERA tools:node="remove"',
+  'DOWNLOAD_WITHOUT_NOTIFICATION tools:node="remove"',
   'FOREGROUND_SERVICE tools:node="remove"',
   'FOREGROUND_SERVICE_LOCATION tools:node="remove"',
   'INTERNET',
   'POST_NOTIFICATIONS',
   'READ_EXTERNAL_STORAGE tools:node="remove"',
   'RECEIVE_BOOT_COMPLETED tools:node="remove"',
+  'RECORD_AUDIO tools:node="remove"',
   'SYSTEM_ALERT_WINDOW tools:node="remove"',
   'VIBRATE',
   'WRITE_EXTERNAL_STORAGE android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
@@ -190,6 +189,21 @@ const intended = [
 check(
   JSON.stringify([...permissions].sort()) === JSON.stringify(intended),
   `the permissions are not those intended:\n  ${permissions.join('\n  ')}`,
+);
+
+// A file input's camera: the capture intents are visible to the app (Android 11's package visibility).
+for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE']) {
+  check(
+    /<queries>[\s\S]*<\/queries>/.exec(manifest)?.[0].includes(`<action android:name="${action}"/>`) === true,
+    `the manifest's <queries> do not name ${action}`,
+  );
+}
+
+// Camera and microphone for the site's pages alone: react-native-webview's patched onPermissionRequest
+// grants the origin that this meta-data names, and refuses every other.
+check(
+  metaData('com.reactnativecommunity.webview.MEDIA_CAPTURE_ORIGIN').includes(`android:value="https://${deployment.siteHost}"`),
+  `the manifest does not name https://${deployment.siteHost} as the web view's one origin for camera and microphone`,
 );
 
 // The main activity opens qivra: links from other apps, and the keyboard resizes the window.
@@ -210,9 +224,88 @@ check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the m
 for (const failure of failures) console.error(`check-android-build: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, qivra links)'
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, camera origin, qivra links)'
 
-(cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
+# A deployment that turns camera and microphone on: the same project's manifest, as its mods make it
+# from the template (the generated one is set aside), declares both (and the audio settings the web
+# view's capture needs), and removes neither.
+mv "$work/project/android" "$work/android-without-camera"
+node -e 'const fs = require("fs"); const file = process.argv[1]; const d = JSON.parse(fs.readFileSync(file, "utf8"));
+  fs.writeFileSync(file, JSON.stringify({ ...d, cameraAndMicrophone: true }))' "$work/project/qivra.config.json"
+introspected="$(cd "$work/project" && npx expo config --type introspect --json 2>"$work/introspect.log")" ||
+  { cat "$work/introspect.log" >&2; fail 'expo config --type introspect failed with cameraAndMicrophone'; }
+cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
+mv "$work/android-without-camera" "$work/project/android"
+node - "$introspected" <<'EOF' || fail 'with cameraAndMicrophone the manifest does not declare camera and microphone (above)'
+const config = JSON.parse(process.argv[2]);
+const declared = (config._internal.modResults.android.manifest.manifest['uses-permission'] ?? []).map(({ $ }) =>
+  `${$['android:name'].replace('android.permission.', '')}${$['tools:node'] ? ` tools:node="${$['tools:node']}"` : ''}`);
+const missing = ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'].filter((name) => !declared.includes(name));
+if (missing.length > 0) {
+  console.error(`check-android-build: with cameraAndMicrophone, not declared: ${missing.join(', ')}; declared:\n  ${declared.join('\n  ')}`);
+  process.exit(1);
+}
+EOF
+echo 'check-android-build: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS declared only with it)'
+
+# The native libraries that Gradle links: the list that settings.gradle takes from Expo's autolinking
+# (its rnConfigCommand, run from the project's root). The keyboard library's Android side needs neither
+# of its peers, react-native-reanimated and react-native-worklets, which package.json's
+# expo.autolinking.exclude keeps out.
+linked="$(cd "$work/project" && node --no-warnings --eval "require('expo/bin/autolinking')" expo-modules-autolinking \
+  react-native-config --platform android --json)" || fail 'the autolinking command failed'
+node -e '
+const linked = Object.keys(JSON.parse(process.argv[1]).dependencies);
+const failures = [
+  ...["react-native-reanimated", "react-native-worklets"].filter((name) => linked.includes(name)).map((name) => `${name} is linked into the native build`),
+  ...["react-native-keyboard-controller", "react-native-webview"].filter((name) => !linked.includes(name)).map((name) => `${name} is not linked into the native build`),
+];
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+' "$linked" || fail 'the native build links the wrong libraries (above)'
+echo 'check-android-build: autolinking ok (the keyboard and web view libraries, without reanimated or worklets)'
+
+# react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
+# leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
+# shouldOverrideUrlLoading tells whether the main frame asks, for a redirect, on a gesture, which the
+# app's link rules read; onPermissionRequest grants camera and microphone to the site's origin alone;
+# a file chooser that cannot open answers the page with no file, and a `capture` input of video opens
+# the video camera.
+node - "$root" <<'EOF' || fail 'react-native-webview is not as its patch leaves it (above): npm ci applies patches/'
+const fs = require('fs');
+const path = require('path');
+const root = process.argv[2];
+const name = fs.readdirSync(path.join(root, 'patches')).find((file) => file.startsWith('react-native-webview+'));
+const patch = fs.readFileSync(path.join(root, 'patches', name), 'utf8');
+const failures = [];
+for (const diff of patch.split(/^diff --git /m).slice(1)) {
+  const file = /^\+\+\+ b\/(.+)$/m.exec(diff)[1];
+  const source = fs.readFileSync(path.join(root, file), 'utf8');
+  for (const hunk of diff.split(/^(?=@@ )/m).slice(1)) {
+    const [head, ...lines] = hunk.replace(/\n+$/, '').split('\n');
+    const applied = lines.filter((line) => /^[ +]/.test(line) || line === '').map((line) => line.slice(1));
+    const added = lines.find((line) => line.startsWith('+')) ?? '';
+    if (!source.includes(applied.join('\n')))
+      failures.push(`${path.basename(file)} lacks the hunk ${head.replace(/ @@.*/, ' @@')} (${added.slice(1).trim()})`);
+  }
+}
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+EOF
+echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone, file choosers that always answer)'
+
+# With a source map, which names every module the bundle holds.
+(cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
   { cat "$work/export.log" >&2; fail 'expo export failed'; }
-compgen -G "$work/dist/_expo/static/js/android/*.hbc" >/dev/null || fail 'expo export made no Android bundle'
-echo 'check-android-build: export ok (Android bundle built)'
+bundle="$(compgen -G "$work/dist/_expo/static/js/android/*.hbc" | head -n 1)" || fail 'expo export made no Android bundle'
+node -e '
+const { sources } = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+const holds = (name) => sources.some((source) => source.includes(`node_modules/${name}/`));
+const failures = [
+  ...["react-native-reanimated", "react-native-worklets"].filter(holds).map((name) => `the bundle holds ${name}`),
+  ...(holds("react-native-keyboard-controller") ? [] : ["the bundle does not hold the keyboard library"]),
+];
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+' "$bundle.map" || fail 'the Android bundle is not as intended (above)'
+echo 'check-android-build: export ok (Android bundle built, with the keyboard library and without reanimated or worklets)'

@@ -9,6 +9,12 @@ export interface DeploymentSettings {
   readonly ssoHosts: readonly string[];
   readonly push: PushProjectSettings;
   readonly android: AndroidAppSettings;
+  /**
+   * Whether the site's pages may use the camera and the microphone (getUserMedia, and the camera in a
+   * file chooser once the OS has granted it): the app then declares both permissions. Off unless the
+   * deployment sets it: a permission the site never uses is a store-review flag and a user's worry.
+   */
+  readonly cameraAndMicrophone: boolean;
 }
 
 /** The Android app's identity in the store. */
@@ -74,11 +80,18 @@ export const VERSION_CODE_VARIABLE = 'QIVRA_VERSION_CODE';
 /**
  * Checks the deployment file's content and derives `homeUrl`. The shape, with no other keys:
  * `{ "siteHost": "...", "ssoHosts": ["..."] (optional), "push": { apiKey, appId, messagingSenderId,
- * projectId, storageBucket }, "android": { package, versionName, versionCode } }`.
+ * projectId, storageBucket }, "android": { package, versionName, versionCode },
+ * "cameraAndMicrophone": true | false (optional) }`.
  */
 export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
   const problems = new Problems();
-  const top = section(problems, raw, '', ['siteHost', 'ssoHosts', 'push', 'android'], ['ssoHosts']);
+  const top = section(
+    problems,
+    raw,
+    '',
+    ['siteHost', 'ssoHosts', 'push', 'android', 'cameraAndMicrophone'],
+    ['ssoHosts', 'cameraAndMicrophone'],
+  );
   const siteHost = top && text(problems, top, 'siteHost', HOST_NAME, HOST_NAME_TEXT);
   let ssoHosts = [siteHost];
   if (top?.ssoHosts !== undefined) {
@@ -92,6 +105,8 @@ export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
   }
   const push = top && pushSettings(problems, top['push']);
   const android = top && androidSettings(problems, top['android']);
+  const cameraAndMicrophone = top?.cameraAndMicrophone ?? false;
+  if (typeof cameraAndMicrophone !== 'boolean') problems.add('cameraAndMicrophone', 'must be true or false');
   if (problems.found.length > 0) throw new DeploymentSettingsError(problems.found);
   // With no problem found, every value is there.
   return Object.freeze({
@@ -100,6 +115,7 @@ export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
     ssoHosts: Object.freeze(ssoHosts as string[]),
     push: Object.freeze(push as PushProjectSettings),
     android: Object.freeze(android as AndroidAppSettings),
+    cameraAndMicrophone: cameraAndMicrophone === true,
   });
 }
 

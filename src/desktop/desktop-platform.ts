@@ -22,6 +22,8 @@ import { DesktopUiToolkit } from './device/ui-toolkit';
 import type { PageReader } from './control/page-reading';
 import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
+import { attachPageFeatures } from './web-view/page-features';
+import { PULL_VERDICT } from '../web-features/page-script';
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -65,6 +67,12 @@ export interface DesktopHost {
   reader(): PageReader;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
+  /**
+   * The user pulls the page down from the middle of the screen: the page reloads, as the phone's
+   * refresh wrapper reloads it, unless the page is off its top or keeps its overscroll to itself.
+   * Answers whether it reloaded.
+   */
+  pull(): Promise<boolean>;
   /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
   busyWith(): string[];
   /** Whether the page in view answers (a script of its own may keep its main thread busy). */
@@ -102,8 +110,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (cdpEndpoint !== null) notes(`DevTools endpoint (for connectOverCDP): ${cdpEndpoint}`);
     closeStrayPages(webView.browser);
     const activity = new AppActivity();
-    const screens = await Screens.open(webView, device, activity, reportFailure, shutdown, (page) =>
-      forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+    shutdown.add(async () => device.webFeatures.close());
+    const screens = await Screens.open(
+      webView,
+      device,
+      activity,
+      reportFailure,
+      shutdown,
+      (page) => forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+      (page) => attachPageFeatures(page, settings.homeUrl, device.webFeatures, reportFailure),
     );
     const debugLog = debugLogTo(options.debugLog);
     const log = (line: string): void => {
@@ -121,6 +136,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       page: async () => screens.inView().page(),
       reader: () => screens.inView(),
       crash: () => screens.crash(),
+      pull: () => screens.pull(),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
       siteNeverAnswered: () => webView.front.unanswered(),
@@ -246,6 +262,7 @@ class Screens {
     private readonly reportFailure: FailureReport,
     private readonly shutdown: Shutdown,
     private readonly forwardProblems: (page: Page) => void,
+    private readonly preparePage: (page: Page) => Promise<void>,
     /** The watch of the page in view; closing the browser ends them (a detach would wait on a hung load). */
     private pageLoad: PageLoadWatch,
   ) {
@@ -259,9 +276,19 @@ class Screens {
     reportFailure: FailureReport,
     shutdown: Shutdown,
     forwardProblems: (page: Page) => void,
+    preparePage: (page: Page) => Promise<void>,
   ): Promise<Screens> {
     const pageLoad = await PageLoadWatch.attach(started.page, activity);
-    return new Screens(started, device, activity, reportFailure, shutdown, forwardProblems, pageLoad);
+    return new Screens(
+      started,
+      device,
+      activity,
+      reportFailure,
+      shutdown,
+      forwardProblems,
+      preparePage,
+      pageLoad,
+    );
   }
 
   /**
@@ -277,7 +304,13 @@ class Screens {
       opened.then(() => ended.close()).catch(this.reportFailure);
       shown = opened;
     }
-    const webView = new RenewingWebViewHost(shown, () => this.openWatchedPage(), this.reportFailure, front);
+    const webView = new RenewingWebViewHost(
+      shown,
+      () => this.openWatchedPage(),
+      this.reportFailure,
+      front,
+      this.preparePage,
+    );
     this.webView = webView;
     webView.onPage((page) => this.showing(page));
     webView.onPage((page) => (this.pageLoad = this.watches.get(page) ?? this.pageLoad));
@@ -317,6 +350,17 @@ class Screens {
       withinLimit(crashed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
       "a fresh page in the dead one's place",
     );
+  }
+
+  /** See `DesktopHost.pull`. */
+  async pull(): Promise<boolean> {
+    const page = await this.inView().page();
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    const verdict = `typeof window.${PULL_VERDICT} === 'function' && window.${PULL_VERDICT}(${width / 2}, ${height / 2})`;
+    const refreshes = await withinLimit(page.evaluate(verdict), WAIT_LIMIT_MS, 'the page does not answer');
+    if (refreshes !== true) return false;
+    await this.activity.track(page.reload({ waitUntil: 'commit', timeout: WAIT_LIMIT_MS }), 'the reload');
+    return true;
   }
 
   private showing(page: Page): void {

@@ -1,18 +1,24 @@
+// The library's parts by their own modules: its package entry would also bring in Expo's own push
+// service (its token, its server registration, run at import), which the app does not use.
+import { getNotificationChannelAsync } from 'expo-notifications/build/getNotificationChannelAsync';
+import {
+  AndroidImportance,
+  type NotificationChannelInput,
+} from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  AndroidNotificationPriority,
+  type NotificationContentInput,
+  type NotificationResponse,
+} from 'expo-notifications/build/Notifications.types';
 import {
   addNotificationResponseReceivedListener,
-  AndroidImportance,
-  AndroidNotificationPriority,
   clearLastNotificationResponse,
   DEFAULT_ACTION_IDENTIFIER,
   getLastNotificationResponse,
-  getNotificationChannelAsync,
-  type NotificationResponse,
-  type NotificationChannelInput,
-  type NotificationContentInput,
-  scheduleNotificationAsync,
-  setNotificationChannelAsync,
-  setNotificationHandler,
-} from 'expo-notifications';
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import type {
   AndroidChannelSettings,
   AndroidNotificationDetails,

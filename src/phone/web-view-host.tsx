@@ -9,9 +9,9 @@ import {
   useMemo,
   useSyncExternalStore,
 } from 'react';
+import { RefreshControl } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
-  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNativeConfig,
@@ -25,8 +25,29 @@ import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeC
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 import type { Url } from '../base/url';
-import { LINK_GUARD, readLink, SHOWN_IN_WEB_VIEW } from './link-guard';
+import {
+  type AndroidLoadRequest,
+  isPageNavigation,
+  isPagesOwnLink,
+  LINK_GUARD,
+  type LinkWatch,
+  readGuardWatch,
+  readLink,
+  SHOWN_IN_WEB_VIEW,
+} from './link-guard';
 import { answerFromSite, originOf, wrapScript } from './script-bridge';
+import {
+  chooserAnswerScript,
+  readWebFeatureMessage,
+  shareAnswerScript,
+  webFeaturesScript,
+  type WebFeatureMessage,
+} from '../web-features/page-script';
+import type { PhoneWebFeatures } from './web-features';
+
+/** The page script's channel: the page's message channel as the script starts. */
+const WEB_FEATURES_CHANNEL =
+  '(function (channel) { return channel && channel.postMessage.bind(channel); })(window.ReactNativeWebView)';
 
 /** Android's WebViewClient error codes by the names the app logs. */
 const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
@@ -50,6 +71,9 @@ const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
 
 type NativeWebView = ComponentRef<typeof RNCWebView>;
 
+/** Why a script fails on a web view without message listeners, where no answer can be told from a frame's. */
+const NO_MESSAGE_LISTENER = 'the web view cannot tell the page from its frames (it has no message listener)';
+
 /** How long an app script may take to answer; past it the call fails. */
 export const SCRIPT_TIME_LIMIT_MS = 10_000;
 
@@ -63,6 +87,10 @@ interface ViewProps {
   readonly scriptsEnabled: boolean;
   /** The first page of the native view is its source; every later load goes to the native view. */
   readonly firstUrl: string | null;
+  /** Whether a pull from where the page is reloads it, as the page last told. */
+  readonly refreshes: boolean;
+  /** Whether a pull's reload is under way, which the refresh wrapper shows. */
+  readonly refreshing: boolean;
 }
 
 interface PendingScript {
@@ -74,7 +102,14 @@ interface PendingScript {
 /** `WebViewHost` over react-native-webview; its `view` is the React element to place on screen. */
 export class ReactNativeWebViewHost implements WebViewHost {
   readonly view: ReactElement;
-  private props: ViewProps = { revision: 0, viewNumber: 0, scriptsEnabled: false, firstUrl: null };
+  private props: ViewProps = {
+    revision: 0,
+    viewNumber: 0,
+    scriptsEnabled: false,
+    firstUrl: null,
+    refreshes: true,
+    refreshing: false,
+  };
   private committedRevision = -1;
   private readonly commitWaiters: Array<{ revision: number; resolve(): void }> = [];
   private readonly listeners = new Set<() => void>();
@@ -83,21 +118,35 @@ export class ReactNativeWebViewHost implements WebViewHost {
   private callbacks: NavigationCallbacks | null = null;
   private readonly pendingScripts = new Map<string, PendingScript>();
   private historyHasEarlierEntry = false;
+  private anyPageShown = false;
+  /** Who tells of the main frame's navigations to other apps' links, once the first page has said. */
+  private linkWatch: LinkWatch = 'unknown';
+  /** False once a message came through the fallback bridge, which names no frame: no answer can count. */
+  private messagesNameFrames = true;
   /** The page in view as the last navigation event named it; null before any. */
   private pageUrl: string | null = null;
   /** Operations run one after the other, in call order, whether or not their callers wait. */
   private queue: Promise<unknown> = Promise.resolve();
   readonly nativeConfig: WebViewNativeConfig;
+  /** What the view adds to each page as it starts: the link guard and the web features. */
+  readonly startScript: string;
 
   /**
    * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
-   * `pageShown` hears of each page that has finished loading or failed to.
+   * `firstPageShown` hears once that the first page has finished loading or failed to; `features`
+   * answers what the page script asks (the share sheet, a download's bytes, the camera for a file chooser).
    */
   constructor(
     private readonly siteOrigin: string,
     private readonly reportFailure: FailureReport,
-    private readonly pageShown: () => void = () => undefined,
+    private readonly firstPageShown: () => void = () => undefined,
+    private readonly features: PhoneWebFeatures | null = null,
   ) {
+    this.startScript = `${LINK_GUARD}\n${webFeaturesScript({
+      siteOrigin,
+      channel: WEB_FEATURES_CHANNEL,
+      askCamera: features?.cameraInApp === true,
+    })}`;
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
       component: nativeViewCapturedBy(this) as unknown as WebViewNativeConfig['component'],
@@ -178,6 +227,10 @@ export class ReactNativeWebViewHost implements WebViewHost {
         this.failScript(id, 'no page is shown in the web view');
         return;
       }
+      if (!this.messagesNameFrames) {
+        this.failScript(id, NO_MESSAGE_LISTENER);
+        return;
+      }
       Commands.injectJavaScript(
         this.nativeView,
         wrapScript(id, script, operation === 'runScriptReturningResult'),
@@ -256,11 +309,13 @@ export class ReactNativeWebViewHost implements WebViewHost {
     if (!loading) return;
     // The scripts sent to the page before can no longer answer from it.
     this.failEveryScript('the page in view was replaced before the script answered');
+    if (!this.props.refreshes) void this.changeProps({ refreshes: true });
     this.callbacks?.onPageStarted(url);
   });
 
   readonly onLoad = this.guarded((event: WebViewNavigationEvent) => {
     this.noteNavigationState(event.nativeEvent);
+    this.pullDone();
     this.pageShown();
     this.callbacks?.onPageFinished(event.nativeEvent.url);
   });
@@ -272,6 +327,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
   readonly onError = this.guarded((event: WebViewErrorEvent) => {
     // The web view shows its own error page; the library's overlay would hide it.
     event.preventDefault();
+    this.pullDone();
     this.pageShown();
     this.reportLoadError(event.nativeEvent);
   });
@@ -281,11 +337,33 @@ export class ReactNativeWebViewHost implements WebViewHost {
   });
 
   /**
-   * `url` is the web view's word for the sender: the sending frame's origin. A link guard's message
-   * counts only from the origin of the page in view, which no frame of another origin can take.
+   * `url` is the web view's word for the sender: the sending frame's origin, as Android's message
+   * listener names it (RNCWebView.java). A web view without that feature (WEB_MESSAGE_LISTENER) has
+   * the library's fallback bridge name the main frame's address for every frame's message instead, so
+   * no frame can be told from the page: such a message counts for nothing, every script fails at once
+   * from then on, and links go by the web view's own word (such a web view is older than the
+   * Navigation API that the guard needs). The guard's word on whether it watches counts from the
+   * site's origin; its reports only from the origin of the page in view, which no frame of another
+   * origin can take.
    */
   readonly onMessage = this.guarded((event: WebViewMessageEvent) => {
     const { data, url: sender } = event.nativeEvent;
+    if (!namesFrameOrigin(sender)) {
+      this.messagesNameFrames = false;
+      this.linkWatch = 'webView';
+      this.failEveryScript(NO_MESSAGE_LISTENER);
+      return;
+    }
+    const watch = readGuardWatch(data);
+    if (watch !== null) {
+      if (sender === this.siteOrigin) this.linkWatch = watch;
+      return;
+    }
+    const feature = readWebFeatureMessage(data);
+    if (feature !== null) {
+      if (this.sentByPageInView(sender)) this.webFeature(feature, sender);
+      return;
+    }
     const link = readLink(data);
     if (link !== null) {
       if (this.sentByPageInView(sender)) this.ask(link);
@@ -298,6 +376,53 @@ export class ReactNativeWebViewHost implements WebViewHost {
     if (answer.ok) pending.resolve(answer.value);
     else pending.reject(new Error(`${pending.operation}: the script failed in the page: ${answer.failure}`));
   });
+
+  /**
+   * The user pulled the page down where it reloads: the page's own reload, as the web view's reload
+   * is (not asked of the navigation policy), with the wrapper's spinner until the page has loaded.
+   */
+  readonly onRefresh = this.guarded((_event: void) => {
+    if (this.nativeView === null) return;
+    Commands.reload(this.nativeView);
+    void this.changeProps({ refreshing: true });
+  });
+
+  private pullDone(): void {
+    if (this.props.refreshing) void this.changeProps({ refreshing: false });
+  }
+
+  /** What the page script asks of the phone; each answer goes back to the page that asked. */
+  private webFeature(message: WebFeatureMessage, sender: string): void {
+    const features = this.features;
+    switch (message.kind) {
+      case 'pull':
+        if (message.refreshes !== this.props.refreshes)
+          void this.changeProps({ refreshes: message.refreshes });
+        return;
+      case 'share':
+        if (features === null || originOf(sender) !== this.siteOrigin) return;
+        void features
+          .share(message)
+          .then((outcome) => this.answerPage(shareAnswerScript(message.id, outcome)))
+          .catch(this.reportFailure);
+        return;
+      case 'download':
+        features?.saveDownload(message.name, message.mimeType, message.data).catch(this.reportFailure);
+        return;
+      case 'chooser':
+        if (features === null) return;
+        void features
+          .cameraForChooser()
+          .then((camera) => this.answerPage(chooserAnswerScript(message.id, camera || !message.capture)))
+          .catch(this.reportFailure);
+        return;
+    }
+  }
+
+  /** An answer the page script waits for: the app's own fixed text, for the page in view. */
+  private answerPage(script: string): void {
+    if (this.nativeView !== null) Commands.injectJavaScript(this.nativeView, script);
+  }
 
   /**
    * The library keeps the app alive but leaves the dead view in place. As a browser tab does, a new
@@ -316,15 +441,17 @@ export class ReactNativeWebViewHost implements WebViewHost {
 
   /**
    * Android lets the load go on when no answer comes within 250 ms, so the answer is given at once: a
-   * web page loads, and the navigation policy hears of it right after. A link the web view cannot show
-   * is refused whichever frame asks (the library does not say): the main frame's link guard reports
-   * the ones its document navigates to, and those go to the policy. Loads the app starts and history
-   * moves are never asked.
+   * web page loads, and the navigation policy hears of it right after, unless the request only follows
+   * a redirect of the main frame's navigation or is a frame's own. A link the web view cannot show
+   * is refused whichever frame asks; it goes to the policy when it is the page's own navigation
+   * (link-guard.ts): by the link guard's report, or by the web view's word where the guard cannot
+   * watch, and for a redirect hop of the main frame's navigation anywhere. Loads the app starts and
+   * history moves are never asked.
    */
-  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+  readonly onShouldStartLoadWithRequest = (request: AndroidLoadRequest): boolean => {
     try {
       const shown = SHOWN_IN_WEB_VIEW.test(request.url);
-      if (shown) this.ask(request.url);
+      if (shown ? isPageNavigation(request) : isPagesOwnLink(request, this.linkWatch)) this.ask(request.url);
       return shown;
     } catch (failure) {
       this.reportFailure(failure);
@@ -356,6 +483,12 @@ export class ReactNativeWebViewHost implements WebViewHost {
     };
   }
 
+  private pageShown(): void {
+    if (this.anyPageShown) return;
+    this.anyPageShown = true;
+    this.firstPageShown();
+  }
+
   private noteNavigationState(state: { url: string; canGoBack: boolean }): void {
     this.pageUrl = state.url;
     this.historyHasEarlierEntry = state.canGoBack;
@@ -371,6 +504,14 @@ export class ReactNativeWebViewHost implements WebViewHost {
   }
 }
 
+/**
+ * Whether a message's sender is a frame's origin ("https://host[:port]", or "null" for an opaque one),
+ * as Android's message listener names it, rather than a page's address, as the fallback bridge does.
+ */
+function namesFrameOrigin(sender: string): boolean {
+  return sender === 'null' || originOf(sender) === sender;
+}
+
 const EVERY_ORIGIN = ['*'];
 
 /** The view of one host: nothing until the first page is asked for, then the web view alone. */
@@ -380,30 +521,37 @@ function HostedWebView({ host }: { host: ReactNativeWebViewHost }): ReactElement
   const source = useMemo(() => (props.firstUrl === null ? null : { uri: props.firstUrl }), [props.firstUrl]);
   if (source === null) return null;
   return (
-    <WebView
-      key={props.viewNumber}
+    <RefreshControl
       style={{ flex: 1 }}
-      source={source}
-      javaScriptEnabled={props.scriptsEnabled}
-      // Every request reaches the host; the library would open other apps' links itself, from any frame.
-      originWhitelist={EVERY_ORIGIN}
-      // A popup loads in this view instead of an unseen second one.
-      setSupportMultipleWindows={false}
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      injectedJavaScriptBeforeContentLoaded={LINK_GUARD}
-      nativeConfig={host.nativeConfig}
-      onLoadStart={host.onLoadStart}
-      onLoad={host.onLoad}
-      onLoadProgress={host.onLoadProgress}
-      onError={host.onError}
-      onLoadSubResourceError={host.onLoadSubResourceError}
-      onMessage={host.onMessage}
-      onRenderProcessGone={host.onRenderProcessGone}
-      onShouldStartLoadWithRequest={host.onShouldStartLoadWithRequest}
-    />
+      enabled={props.refreshes}
+      refreshing={props.refreshing}
+      onRefresh={host.onRefresh}
+    >
+      <WebView
+        key={props.viewNumber}
+        style={{ flex: 1 }}
+        source={source}
+        javaScriptEnabled={props.scriptsEnabled}
+        // Every request reaches the host; the library would open other apps' links itself, from any frame.
+        originWhitelist={EVERY_ORIGIN}
+        // A popup loads in this view instead of an unseen second one.
+        setSupportMultipleWindows={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        injectedJavaScriptBeforeContentLoaded={host.startScript}
+        nativeConfig={host.nativeConfig}
+        onLoadStart={host.onLoadStart}
+        onLoad={host.onLoad}
+        onLoadProgress={host.onLoadProgress}
+        onError={host.onError}
+        onLoadSubResourceError={host.onLoadSubResourceError}
+        onMessage={host.onMessage}
+        onRenderProcessGone={host.onRenderProcessGone}
+        onShouldStartLoadWithRequest={host.onShouldStartLoadWithRequest}
+      />
+    </RefreshControl>
   );
 }
 

@@ -377,6 +377,9 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
     '--disable-auto-reload',
     // Chromium listens on 127.0.0.1 alone unless told otherwise.
     ...(options.cdpPort == null ? [] : [`--remote-debugging-port=${options.cdpPort}`]),
+    // A camera and a microphone of test patterns, as a phone has; whether a page gets them is the
+    // device's permission.
+    '--use-fake-device-for-media-stream',
     ...window,
   ];
 }
