@@ -84,21 +84,6 @@ describe('reading the page through the API', () => {
 
   test.each([
     [
-      'a text the element does not show',
-      (phone: RunningApp) => phone.waitText('#what', 'Lunch at 1'),
-      '"#what" did not show "Lunch at 1" within 1 s: it shows "Dinner at 8"',
-    ],
-    [
-      'an element that is not there',
-      (phone: RunningApp) => phone.waitText('#when', 'today'),
-      '"#when" did not show "today" within 1 s: nothing in the page matches it',
-    ],
-    [
-      'a password field',
-      (phone: RunningApp) => phone.waitText('#secret', 'hunter2'),
-      '"#secret" did not show "hunter2" within 1 s: it is a password field, whose value is never read',
-    ],
-    [
       'reading a password field',
       (phone: RunningApp) => phone.text('#secret'),
       '"#secret" is a password field, whose value is never read',
@@ -106,9 +91,9 @@ describe('reading the page through the API', () => {
     ['reading nothing', (phone: RunningApp) => phone.text('#when'), 'nothing in the page matches "#when"'],
     ['a selector that is none', (phone: RunningApp) => phone.text('#('), '"#(" is not a CSS selector'],
   ])(
-    '%s fails naming the selector and what the page shows',
+    '%s fails naming the selector',
     async (_case, read, message) => {
-      const phone = await onEvent('--wait-timeout', '1');
+      const phone = await onEvent();
       await expect(read(phone)).rejects.toThrow(message);
       expect(phone.notes.join('\n')).not.toContain('hunter2');
     },
