@@ -85,7 +85,8 @@ test('a setting the presenter cannot give fails the post instead of being droppe
 test('starting lets notifications show while the app is in the foreground', async () => {
   const presenter = expoNotificationPresenter();
   await expect(presenter.start('@mipmap/ic_launcher', null)).resolves.toBe(true);
-  await expect(device.handler?.handleNotification()).resolves.toMatchObject({
+  const posted = { date: 0, request: { identifier: '0', content: {}, trigger: { channelId: 'qivra' } } };
+  await expect(device.handler?.handleNotification(posted)).resolves.toMatchObject({
     shouldShowBanner: true,
     shouldShowList: true,
     shouldPlaySound: true,

@@ -11,6 +11,10 @@ type StandIns = typeof standIns;
 jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
 );
+// The iPhone's permission request is expo-notifications'.
+jest.mock('expo-notifications', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
+);
 
 const { device, refreshToken } = jest.requireMock<{
   device: MessagingDevice;
@@ -28,6 +32,9 @@ const OPTIONS = {
   providesAppNotificationSettings: false,
 };
 
+// The permission differs between the phones; the iPhone's is tested in push-registration.ios.test.ts.
+const androidTest = Platform.OS === 'android' ? test : test.skip;
+
 function onAndroid(apiLevel: number): void {
   Object.defineProperty(Platform, 'Version', { value: apiLevel, configurable: true });
 }
@@ -38,7 +45,7 @@ beforeEach(() => {
   device.foreground.length = 0;
 });
 
-test.each<['granted' | 'denied' | 'never_ask_again', string]>([
+androidTest.each<['granted' | 'denied' | 'never_ask_again', string]>([
   ['granted', 'authorized'],
   ['denied', 'denied'],
   ['never_ask_again', 'denied'],
@@ -50,7 +57,7 @@ test.each<['granted' | 'denied' | 'never_ask_again', string]>([
   request.mockRestore();
 });
 
-test('before Android 13 nobody is asked, and the answer is whether notifications are on', async () => {
+androidTest('before Android 13 nobody is asked, and the answer is whether notifications are on', async () => {
   onAndroid(32);
   const request = jest.spyOn(PermissionsAndroid, 'request');
   device.notificationsEnabled = true;
