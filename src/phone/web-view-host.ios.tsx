@@ -66,16 +66,17 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
   /** The top-frame navigation under way: let through, and neither arrived, finished nor failed. */
   private underWay: { readonly type: string } | null = null;
   /**
-   * The next top-frame `other` request is the app's own load (a new source, or a view's first page),
-   * or the load in this view of a new window the policy let through; neither is asked again.
+   * How many of the next top-frame `other` requests are the app's own loads (a new source, or a
+   * view's first page), or the load in this view of a new window the policy let through: one each,
+   * in order, even when a later load replaces an earlier one. None is asked again.
    */
-  private ownLoadExpected = false;
+  private ownLoadsExpected = 0;
   /** For each top-frame request let through, in order: whether its load start is a page start. */
   private readonly startsExpected: boolean[] = [];
 
   /** The app's load replaces the navigation under way, as WebKit does. */
   protected override willLoad(): void {
-    this.ownLoadExpected = true;
+    this.ownLoadsExpected += 1;
     this.underWay = null;
   }
 
@@ -87,7 +88,8 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
   protected async loadInView(url: string): Promise<void> {
     const view = this.shownView('loadUrl');
     if (url === this.pageUrl) {
-      this.ownLoadExpected = false;
+      // Asked as a reload, not as a load of the app's.
+      this.ownLoadsExpected -= 1;
       Commands.reload(view);
       return;
     }
@@ -127,14 +129,14 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
       // The library loads it in this view next, as a top-frame request of its own.
       if (!shown) return false;
       this.ask(url);
-      this.ownLoadExpected = true;
+      this.ownLoadsExpected += 1;
       if (isTopFrame) this.startsExpected.push(false);
       return true;
     }
     if (!isTopFrame) return shown;
     let startsPage = true;
-    if (navigationType === 'other' && this.ownLoadExpected && shown) {
-      this.ownLoadExpected = false;
+    if (navigationType === 'other' && this.ownLoadsExpected > 0 && shown) {
+      this.ownLoadsExpected -= 1;
     } else if (this.underWay !== null && loading && navigationType === this.underWay.type) {
       // A redirect hop keeps its navigation's type; one to another app's link is the page's hand-back.
       startsPage = false;
@@ -188,6 +190,7 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
   readonly onContentProcessDidTerminate = this.guarded((_event: WebViewTerminatedEvent) => {
     this.underWay = null;
     this.startsExpected.length = 0;
+    this.ownLoadsExpected = 0;
     this.pageProcessEnded();
   });
 
