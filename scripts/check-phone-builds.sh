@@ -1,38 +1,51 @@
 #!/usr/bin/env bash
-# Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
-# a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
-# release signing, backup and device transfer, the notification icon and Firebase's default notification
-# channel, the splash screen, the light window, the permissions, the Firebase config file — then the
-# JavaScript bundle that `expo export` builds. Both go to a temporary folder;
-# the working tree is left as it was.
+# Checks both phone apps without an Android SDK or a Mac: the native projects that one `expo prebuild`
+# generates for a test deployment (scripts/fixtures/qivra-production.config.json), then the JavaScript
+# bundles that `expo export` builds for each phone, side by side.
+# Android: its identity and version, the release signing, backup and device transfer, the notification
+# icon and Firebase's default notification channel, the splash screen, the light window, the
+# permissions, the Firebase config file. iPhone: its identity and version, the qivra scheme, the push
+# background mode and APNs environments, the location purpose, the transport security, the splash
+# screen, the Firebase config file and its start in the AppDelegate, the frameworks' linkage.
+# Everything goes to a temporary folder; the working tree is left as it was.
 set -euo pipefail
 
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_NO_NEW_ARCH_COMPAT_CHECK=1 CI=1
 # The build reads these from the environment; the check sets them itself.
-unset QIVRA_VERSION_CODE QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD_STORE_PASSWORD QIVRA_UPLOAD_KEY_ALIAS \
-  QIVRA_UPLOAD_KEY_PASSWORD
+unset QIVRA_VERSION_CODE QIVRA_BUILD_NUMBER QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD_STORE_PASSWORD \
+  QIVRA_UPLOAD_KEY_ALIAS QIVRA_UPLOAD_KEY_PASSWORD
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
 fail() {
-  echo "check-android-build: $*" >&2
+  echo "check-phone-builds: $*" >&2
   exit 1
 }
 
-# Prebuild writes android/ into the project it runs in, so it runs in a copy, with the test deployment.
+# Prebuild writes android/ and ios/ into the project it runs in, so it runs in a copy, with the test
+# deployment.
 mkdir "$work/project"
-tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --exclude=./dist --exclude=./build \
-  --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
+tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./.git --exclude=./dist \
+  --exclude=./build --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
 cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
-(cd "$work/project" && npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) ||
+(cd "$work/project" && npx expo prebuild --platform all --no-install >"$work/prebuild.log" 2>&1) ||
   { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
 
-# CI raises the version code through the environment.
-raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
-  fail 'expo config failed with QIVRA_VERSION_CODE=7001'
+# The exports need nothing of the native projects: they start now, side by side, and are awaited last.
+export_bundle() {
+  (cd "$work/project" && npx expo export --platform "$1" --output-dir "$work/dist-$1" >"$work/export-$1.log" 2>&1)
+}
+export_bundle android &
+android_export=$!
+export_bundle ios &
+ios_export=$!
+
+# CI raises the version code and the build number through the environment.
+raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002 npx expo config --type public --json)" ||
+  fail 'expo config failed with QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002'
 colours="$(cd "$work/project" && npx tsx -e \
   "const { colors } = require('./src/app/theme.ts').qivraTheme(); process.stdout.write(colors.primary + ' ' + colors.surface)")"
 
@@ -207,12 +220,96 @@ check(
 check(activity.includes('android:windowSoftInputMode="adjustResize"'), 'the keyboard does not resize the window');
 check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the main activity does not start with the splash screen theme');
 
-for (const failure of failures) console.error(`check-android-build: ${failure}`);
+for (const failure of failures) console.error(`check-phone-builds: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, qivra links)'
+echo 'check-phone-builds: Android prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, qivra links)'
 
-(cd "$work/project" && npx expo export --platform android --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
-  { cat "$work/export.log" >&2; fail 'expo export failed'; }
-compgen -G "$work/dist/_expo/static/js/android/*.hbc" >/dev/null || fail 'expo export made no Android bundle'
-echo 'check-android-build: export ok (Android bundle built)'
+node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated iPhone project is not as intended (above)'
+const fs = require('fs');
+const path = require('path');
+const [project, raisedConfig, , surface] = process.argv.slice(2);
+const plist = require(require.resolve('@expo/plist', { paths: [project] })).default;
+const ios = path.join(project, 'ios');
+const read = (file) => fs.readFileSync(path.join(ios, file), 'utf8');
+const readPlist = (file) => (fs.existsSync(path.join(ios, file)) ? plist.parse(read(file)) : {});
+const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
+const info = readPlist('Qivra/Info.plist');
+const pbxproj = read('Qivra.xcodeproj/project.pbxproj');
+const failures = [];
+const check = (ok, what) => ok || failures.push(what);
+
+// The app target's build settings by configuration: the two blocks that name the bundle identifier.
+const configurations = Object.fromEntries(
+  [...pbxproj.matchAll(/\/\* (Debug|Release) \*\/ = \{\s*isa = XCBuildConfiguration;\s*buildSettings = \{([\s\S]*?)\n\t\t\t\};/g)]
+    .filter(([, , settings]) => settings.includes('PRODUCT_BUNDLE_IDENTIFIER'))
+    .map(([, name, settings]) => [name, settings]),
+);
+const setting = (configuration, name) =>
+  new RegExp(`\\b${name} = "?([^";\\n]*)"?;`).exec(configurations[configuration] ?? '')?.[1];
+
+// The identity and version of the deployment file, and CI's build number.
+const { bundleIdentifier, buildNumber, appId, apiKey, locationPurpose } = deployment.ios;
+for (const configuration of ['Debug', 'Release']) {
+  check(setting(configuration, 'PRODUCT_BUNDLE_IDENTIFIER') === bundleIdentifier, `${configuration}: the bundle identifier is not ${bundleIdentifier}`);
+  check(setting(configuration, 'TARGETED_DEVICE_FAMILY') === '1', `${configuration}: the app is not for the iPhone alone`);
+}
+check(info.CFBundleShortVersionString === deployment.android.versionName, `the version is not ${deployment.android.versionName}`);
+check(info.CFBundleVersion === String(buildNumber), `the build number is not ${buildNumber}`);
+check(JSON.parse(raisedConfig).ios?.buildNumber === '7002', 'QIVRA_BUILD_NUMBER=7002 does not set the build number');
+
+// Sign-on links of the app's scheme, and pushes: a data message wakes the app only in this mode.
+check((info.CFBundleURLTypes ?? []).some((type) => (type.CFBundleURLSchemes ?? []).includes('qivra')), 'the app takes no qivra: links');
+check(JSON.stringify(info.UIBackgroundModes) === '["remote-notification"]', `the background modes are not remote-notification alone: ${JSON.stringify(info.UIBackgroundModes)}`);
+
+// APNs' production environment for the store's builds, development for a team's devices.
+const entitlements = (configuration) => readPlist(setting(configuration, 'CODE_SIGN_ENTITLEMENTS') ?? '-');
+check(entitlements('Release')['aps-environment'] === 'production', 'the Release build is not for the production environment of APNs');
+check(entitlements('Debug')['aps-environment'] === 'development', 'the Debug build is not for the development environment of APNs');
+
+// The location while in use, saying why in the deployment's words; nothing the app does not use.
+check(info.NSLocationWhenInUseUsageDescription === locationPurpose, "the location purpose is not the deployment's");
+const unused = Object.keys(info).filter((key) => /^NSLocationAlways|^NSMotionUsageDescription$/.test(key));
+check(unused.length === 0, `purpose strings for uses the app has not: ${unused.join(', ')}`);
+
+// No cleartext loads or exceptions, and no export declaration to file.
+const transport = info.NSAppTransportSecurity ?? {};
+check(
+  transport.NSAllowsArbitraryLoads !== true && transport.NSAllowsArbitraryLoadsInWebContent !== true && transport.NSExceptionDomains === undefined,
+  'the transport security allows arbitrary loads',
+);
+check(info.ITSAppUsesNonExemptEncryption === false, 'ITSAppUsesNonExemptEncryption is not false');
+
+// The splash screen, in the frame's surface colour.
+check(info.UILaunchStoryboardName === 'SplashScreen' && fs.existsSync(path.join(ios, 'Qivra/SplashScreen.storyboard')), 'the launch screen is not the splash screen');
+const background = JSON.parse(read('Qivra/Images.xcassets/SplashScreenBackground.colorset/Contents.json')).colors[0].color.components;
+const hex = (component) => Math.round(Number(component) * 255).toString(16).padStart(2, '0');
+check(`#${hex(background.red)}${hex(background.green)}${hex(background.blue)}` === surface, `the splash screen's colour is not the theme's surface ${surface}`);
+
+// The deployment's Firebase iOS app, as a bundle resource, started by the AppDelegate; the Firebase
+// SDK's Swift packages link as dynamic frameworks; the registration for remote messages waits for the
+// app (RN Firebase's build phase reads firebase.json).
+const services = readPlist('Qivra/GoogleService-Info.plist');
+check(
+  services.BUNDLE_ID === bundleIdentifier && services.GOOGLE_APP_ID === appId && services.API_KEY === apiKey &&
+    services.GCM_SENDER_ID === deployment.push.messagingSenderId && services.PROJECT_ID === deployment.push.projectId &&
+    services.STORAGE_BUCKET === deployment.push.storageBucket,
+  "GoogleService-Info.plist is not the deployment's iOS app",
+);
+check(pbxproj.includes('/* GoogleService-Info.plist in Resources */'), 'GoogleService-Info.plist is not a bundle resource');
+check(/FirebaseApp\.configure\(\)/.test(read('Qivra/AppDelegate.swift')), 'the AppDelegate does not start Firebase');
+check(JSON.parse(read('Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic', 'the frameworks do not link dynamically');
+const firebaseJson = JSON.parse(fs.readFileSync(path.join(project, 'firebase.json'), 'utf8'))['react-native'] ?? {};
+check(firebaseJson.messaging_ios_auto_register_for_remote_messages === false, 'RN Firebase registers for remote messages at launch, before the permission');
+
+for (const failure of failures) console.error(`check-phone-builds: ${failure}`);
+process.exit(failures.length === 0 ? 0 : 1);
+EOF
+echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, splash screen, Firebase app, frameworks)'
+
+for phone in android ios; do
+  pid_variable="${phone}_export"
+  wait "${!pid_variable}" || { cat "$work/export-$phone.log" >&2; fail "expo export failed for $phone"; }
+  compgen -G "$work/dist-$phone/_expo/static/js/$phone/*.hbc" >/dev/null || fail "expo export made no $phone bundle"
+done
+echo 'check-phone-builds: export ok (Android and iPhone bundles built)'
