@@ -20,6 +20,7 @@ const { device, refreshToken } = jest.requireMock<{
   device: MessagingDevice;
   refreshToken(token: string): void;
 }>('@react-native-firebase/messaging');
+const notifications = jest.requireMock<{ device: standIns.NotificationDevice }>('expo-notifications');
 
 const OPTIONS = {
   alert: true,
@@ -32,8 +33,9 @@ const OPTIONS = {
   providesAppNotificationSettings: false,
 };
 
-// The permission differs between the phones; the iPhone's is tested in push-registration.ios.test.ts.
+// The permission and what a token needs first differ between the phones (push-registration.*.ts).
 const androidTest = Platform.OS === 'android' ? test : test.skip;
+const iosTest = Platform.OS === 'ios' ? test : test.skip;
 
 function onAndroid(apiLevel: number): void {
   Object.defineProperty(Platform, 'Version', { value: apiLevel, configurable: true });
@@ -43,6 +45,9 @@ beforeEach(() => {
   device.notificationsEnabled = false;
   device.initial = null;
   device.foreground.length = 0;
+  Object.assign(device, { apns: { kind: 'token' }, registeredForRemoteMessages: false, apnsToken: null });
+  device.registrations = 0;
+  Object.assign(notifications.device, { authorization: 'notDetermined', promptAnswer: 'allow', prompts: 0 });
 });
 
 androidTest.each<['granted' | 'denied' | 'never_ask_again', string]>([
@@ -64,6 +69,54 @@ androidTest('before Android 13 nobody is asked, and the answer is whether notifi
   await expect(firebasePushClient().askNotificationPermission(OPTIONS)).resolves.toBe('authorized');
   expect(request).not.toHaveBeenCalled();
   request.mockRestore();
+});
+
+iosTest.each<[standIns.NotificationDevice['promptAnswer'], string]>([
+  ['allow', 'authorized'],
+  ['deny', 'denied'],
+])("the notification centre's one prompt: %s is %s", async (answer, status) => {
+  notifications.device.promptAnswer = answer;
+  const client = firebasePushClient();
+  await expect(client.askNotificationPermission(OPTIONS)).resolves.toBe(status);
+  await expect(client.askNotificationPermission(OPTIONS)).resolves.toBe(status);
+  expect(notifications.device.prompts).toBe(1);
+});
+
+iosTest('a provisional authorisation, asked for, comes without a prompt', async () => {
+  await expect(
+    firebasePushClient().askNotificationPermission({ ...OPTIONS, provisional: true }),
+  ).resolves.toBe('provisional');
+  expect(notifications.device.prompts).toBe(0);
+});
+
+iosTest(
+  'the token comes only after the device registered for remote messages and APNs gave it a token',
+  async () => {
+    await expect(firebasePushClient().obtainToken()).resolves.toBe('token-1');
+    expect(device.registrations).toBe(1);
+  },
+);
+
+iosTest.each<[string, standIns.MessagingDevice['apns'], string]>([
+  [
+    'a registration that fails',
+    { kind: 'fails', reason: 'no valid “aps-environment” entitlement string found for application' },
+    'NoApnsToken: the device did not register for remote messages: [messaging/unknown] no valid “aps-environment” entitlement string found for application',
+  ],
+  [
+    'a registration without an APNs token',
+    { kind: 'noToken' },
+    'NoApnsToken: the device registered for remote messages but holds no APNs token',
+  ],
+])('a device that APNs cannot reach has no token, and says why: %s', async (_, apns, text) => {
+  device.apns = apns;
+  const failure = await firebasePushClient()
+    .obtainToken()
+    .then(
+      () => null,
+      (thrown: unknown) => thrown,
+    );
+  expect(String(failure)).toBe(text);
 });
 
 test('foreground messages reach the handler until the subscription ends, and the launch message is read', async () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../base/url';
+import { type Recorded, recordingCallbacks } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
 import { LINK_GUARD } from './link-guard';
 import { readAnswer } from './script-bridge';
@@ -44,36 +44,6 @@ const SECRET_SCRIPT = "window.token = 'secret-token'";
 
 function props(): Record<string, unknown> {
   return android.props();
-}
-
-interface Recorded {
-  callbacks: NavigationCallbacks;
-  asked: string[];
-  started: string[];
-  finished: string[];
-  errors: LoadError[];
-  processGone: Array<string | null>;
-}
-
-function recordingCallbacks(): Recorded {
-  const recorded: Recorded = {
-    asked: [],
-    started: [],
-    finished: [],
-    errors: [],
-    processGone: [],
-    callbacks: {
-      onNavigate: async (url) => {
-        recorded.asked.push(url);
-        return 'navigate';
-      },
-      onPageStarted: (url) => recorded.started.push(url),
-      onPageFinished: (url) => recorded.finished.push(url),
-      onLoadError: (error) => recorded.errors.push(error),
-      onRenderProcessGone: (url) => recorded.processGone.push(url),
-    },
-  };
-  return recorded;
 }
 
 /** A host shown on screen with the site's home page as its first page. */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../base/url';
+import { type Recorded, recordingCallbacks } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
 import { ReactNativeWebViewHost } from './web-view-host';
 
@@ -29,36 +29,6 @@ const answers = jest.requireMock<{ answers: Map<number, boolean> }>(
 let webKit: ReturnType<StandIns['iosWebView']>;
 
 const SITE = 'https://qivra.example';
-
-interface Recorded {
-  callbacks: NavigationCallbacks;
-  asked: string[];
-  started: string[];
-  finished: string[];
-  errors: LoadError[];
-  processGone: Array<string | null>;
-}
-
-function recordingCallbacks(): Recorded {
-  const recorded: Recorded = {
-    asked: [],
-    started: [],
-    finished: [],
-    errors: [],
-    processGone: [],
-    callbacks: {
-      onNavigate: async (url) => {
-        recorded.asked.push(url);
-        return 'navigate';
-      },
-      onPageStarted: (url) => recorded.started.push(url),
-      onPageFinished: (url) => recorded.finished.push(url),
-      onLoadError: (error) => recorded.errors.push(error),
-      onRenderProcessGone: (url) => recorded.processGone.push(url),
-    },
-  };
-  return recorded;
-}
 
 /** A host on screen whose first page, the site's home, WebKit has loaded and finished. */
 async function shownHost(): Promise<{

@@ -53,6 +53,19 @@ export function nativeWebViewModuleModule() {
   };
 }
 
+/** A native event as React Native hands it to a view's handler. */
+function syntheticEvent(nativeEvent: object) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
 /** The fields of RNCWebViewClient.createWebViewEvent. */
 export interface WebViewState {
   url: string;
@@ -80,22 +93,11 @@ export function androidWebView(
     canGoForward: false,
     ...more,
   });
-  const synthetic = (nativeEvent: object) => {
-    let prevented = false;
-    return {
-      nativeEvent,
-      persist: () => undefined,
-      preventDefault: () => {
-        prevented = true;
-      },
-      isDefaultPrevented: () => prevented,
-    };
-  };
   return {
     props,
     /** A view event: onLoadingStart, onLoadingFinish, onLoadingProgress, onLoadingError, ... */
     dispatch(name: string, state: WebViewState, more: object = {}): void {
-      (props()[name] as Handler)(synthetic(event(state, more)));
+      (props()[name] as Handler)(syntheticEvent(event(state, more)));
     },
     /** The page's navigation as `shouldOverrideUrlLoading` asks it; true when the web view loads it. */
     shouldOverrideUrlLoading(state: WebViewState): boolean {
@@ -161,18 +163,7 @@ export function iosWebView(shown: ShownWebView, answers: Map<number, boolean>) {
     canGoBack,
     canGoForward: false,
   });
-  const synthetic = (nativeEvent: object) => {
-    let prevented = false;
-    return {
-      nativeEvent,
-      persist: () => undefined,
-      preventDefault: () => {
-        prevented = true;
-      },
-      isDefaultPrevented: () => prevented,
-    };
-  };
-  const send = (name: string, nativeEvent: object) => (props()[name] as Handler)(synthetic(nativeEvent));
+  const send = (name: string, nativeEvent: object) => (props()[name] as Handler)(syntheticEvent(nativeEvent));
   return {
     props,
     /** The loads the native view started for a new source, by URL. */
