@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { Url } from '../base/url';
-import { type Recorded, recordingCallbacks } from './testing/recorded-navigation';
+import { type Recorded, recordingCallbacks, runInMainFrame } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
 import { LINK_GUARD } from './link-guard';
 import { readAnswer } from './script-bridge';
@@ -74,12 +74,7 @@ function pageEvent(name: string, url: string, canGoBack = false, loading = true)
 
 /** Runs the last injected script as the page's main frame would, collecting what it posts. */
 function runInjectedScript(): string[] {
-  const posted: string[] = [];
-  const script = commands.injectJavaScript.mock.calls.at(-1)?.[1] as string;
-  new Function('window', script)({
-    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
-  });
-  return posted;
+  return runInMainFrame(commands.injectJavaScript.mock.calls.at(-1)?.[1] as string);
 }
 
 /** A page message, posted by a frame of the given origin. */

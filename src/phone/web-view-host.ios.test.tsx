@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { Url } from '../base/url';
-import { type Recorded, recordingCallbacks } from './testing/recorded-navigation';
+import { type Recorded, recordingCallbacks, runInMainFrame } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
 import { ReactNativeWebViewHost } from './web-view-host';
 
@@ -62,12 +62,7 @@ async function settled<T>(event: () => T): Promise<T> {
 
 /** Runs the last injected script as the page's main frame would, collecting what it posts. */
 function runInjectedScript(): string[] {
-  const posted: string[] = [];
-  const script = commands.injectJavaScript.mock.calls.at(-1)?.[1] as string;
-  new Function('window', script)({
-    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
-  });
-  return posted;
+  return runInMainFrame(commands.injectJavaScript.mock.calls.at(-1)?.[1] as string);
 }
 
 beforeEach(() => {

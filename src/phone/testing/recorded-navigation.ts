@@ -1,5 +1,7 @@
 import type { LoadError, NavigationCallbacks } from '../../platform/web-view-host';
 
+// What the web view hosts' tests share: the callbacks they record with and the page they run scripts in.
+
 /** What a web view host told its navigation callbacks, in order, by callback. */
 export interface Recorded {
   callbacks: NavigationCallbacks;
@@ -30,4 +32,13 @@ export function recordingCallbacks(): Recorded {
     },
   };
   return recorded;
+}
+
+/** Runs an injected script as a page's main frame would, with the library's channel; what it posts. */
+export function runInMainFrame(script: string): string[] {
+  const posted: string[] = [];
+  new Function('window', script)({
+    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+  });
+  return posted;
 }
