@@ -40,6 +40,17 @@ const { withReleaseSigning } = load<typeof import('./plugins/release-signing')>(
 const { withPushEnvironmentPerBuild } = load<typeof import('./plugins/push-environment')>(
   './plugins/push-environment.ts',
 );
+const { withCameraIntents } = load<typeof import('./plugins/camera-intents')>('./plugins/camera-intents.ts');
+
+/**
+ * Camera and microphone, for a deployment whose site uses them (getUserMedia; the camera in a file
+ * chooser); the web view's audio capture needs MODIFY_AUDIO_SETTINGS as well. Off by default.
+ */
+const CAMERA_AND_MICROPHONE = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+];
 
 const GOOGLE_SERVICES_FILE = 'google-services.json';
 const GOOGLE_SERVICE_INFO_FILE = 'GoogleService-Info.plist';
@@ -100,11 +111,13 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
     withDynamicFrameworks(
       withPushEnvironmentPerBuild(
-        withNotificationChannel(
-          withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))),
-          {
-            channelId: QIVRA_NOTIFICATION_DETAILS.channel.id,
-          },
+        withCameraIntents(
+          withNotificationChannel(
+            withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))),
+            {
+              channelId: QIVRA_NOTIFICATION_DETAILS.channel.id,
+            },
+          ),
         ),
       ),
     );
@@ -131,6 +144,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.VIBRATE',
+        ...(settings.cameraAndMicrophone ? CAMERA_AND_MICROPHONE : []),
       ],
       // Asked for by the template or by libraries, and used by nothing of this app: nothing is
       // scheduled to survive a reboot, no location is read in the background.
@@ -141,6 +155,11 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
+        // react-native-blob-util's, for its own downloads, which this app does not use.
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+        // Without the deployment's setting no library may bring them in either.
+        ...(settings.cameraAndMicrophone ? [] : CAMERA_AND_MICROPHONE.slice(0, 2)),
       ],
       softwareKeyboardLayoutMode: 'resize',
     },
@@ -155,17 +174,16 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         ITSAppUsesNonExemptEncryption: false,
       },
     },
-    // In this order, or merging the manifests fails on the default notification colour.
     plugins: [
       '@react-native-firebase/app',
       [
         'expo-notifications',
-        // Android draws a small icon by its alpha alone, white; the colour tints it in the shade. On
-        // the iPhone: APNs' production environment (the push plugin gives Debug builds a development
-        // copy), and the background mode in which a data message wakes the app (RN Firebase's handler).
+        // Android draws a small icon by its alpha alone; the app's notifications have no colour of their
+        // own. On the iPhone: APNs' production environment (the push plugin gives Debug builds a
+        // development copy), and the background mode in which a data message wakes the app (RN Firebase's
+        // handler).
         {
           icon: './assets/notification-icon.png',
-          color: qivraTheme().colors.primary,
           mode: 'production',
           enableBackgroundRemoteNotifications: true,
         },

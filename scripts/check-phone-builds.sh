@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Checks both phone apps without an Android SDK or a Mac: the native projects that one `expo prebuild`
-# generates for a test deployment (scripts/fixtures/qivra-production.config.json), then the JavaScript
-# bundles that `expo export` builds for each phone, side by side.
+# generates for a test deployment (scripts/fixtures/qivra-production.config.json), the native libraries
+# that autolinking hands Gradle and CocoaPods, react-native-webview's patch, then the JavaScript bundles
+# that `expo export` builds for each phone, side by side.
 # Android: its identity and version, the release signing, backup and device transfer, the notification
 # icon and Firebase's default notification channel, the splash screen, the light window, the
-# permissions, the Firebase config file. iPhone: its identity and version, the qivra scheme, the push
-# background mode and APNs environments, the location purpose, the transport security, the splash
-# screen, the Firebase config file and its start in the AppDelegate, the frameworks' linkage.
+# permissions with and without the camera setting, the Firebase config file. iPhone: its identity and
+# version, the qivra scheme, the push background mode and APNs environments, the location purpose, the
+# transport security, the splash screen, the Firebase config file and its start in the AppDelegate, the
+# frameworks' linkage.
 # Everything goes to a temporary folder; the working tree is left as it was.
 set -euo pipefail
 
@@ -35,8 +37,10 @@ cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.co
   { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
 
 # The exports need nothing of the native projects: they start now, side by side, and are awaited last.
+# With a source map, which names every module a bundle holds.
 export_bundle() {
-  (cd "$work/project" && npx expo export --platform "$1" --output-dir "$work/dist-$1" >"$work/export-$1.log" 2>&1)
+  (cd "$work/project" && npx expo export --platform "$1" --source-maps --output-dir "$work/dist-$1" \
+    >"$work/export-$1.log" 2>&1)
 }
 export_bundle android &
 android_export=$!
@@ -46,13 +50,13 @@ ios_export=$!
 # CI raises the version code and the build number through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002 npx expo config --type public --json)" ||
   fail 'expo config failed with QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002'
-colours="$(cd "$work/project" && npx tsx -e \
-  "const { colors } = require('./src/app/theme.ts').qivraTheme(); process.stdout.write(colors.primary + ' ' + colors.surface)")"
+surface="$(cd "$work/project" && npx tsx -e \
+  "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.surface)")"
 
-node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated Android project is not as intended (above)'
+node - "$work/project" "$raised" "$surface" <<'EOF' || fail 'the generated Android project is not as intended (above)'
 const fs = require('fs');
 const path = require('path');
-const [project, raisedConfig, accent, surface] = process.argv.slice(2);
+const [project, raisedConfig, surface] = process.argv.slice(2);
 const app = path.join(project, 'android', 'app');
 const read = (file) => fs.readFileSync(path.join(app, file), 'utf8');
 const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
@@ -129,7 +133,8 @@ for (const section of ['cloud-backup', 'device-transfer']) {
 }
 check(excludesAll(xmlFile('fullBackupContent')), 'the full backup content does not exclude every domain');
 
-// The notification's small icon and colour, for expo-notifications and for Firebase's own notifications.
+// The notification's small icon, for expo-notifications and for Firebase's own notifications, and no
+// colour of the app's own: Android draws the small icon by its alpha.
 for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
   const file = path.join(app, `src/main/res/drawable-${density}/notification_icon.png`);
   const png = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
@@ -143,12 +148,9 @@ const metaData = (name) =>
   new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" ([^>]*)/>`).exec(manifest)?.[1] ?? '';
 for (const prefix of ['expo.modules.notifications', 'com.google.firebase.messaging']) {
   check(metaData(`${prefix}.default_notification_icon`).includes('android:resource="@drawable/notification_icon"'), `${prefix} has no notification icon`);
-  check(metaData(`${prefix}.default_notification_color`).includes('android:resource="@color/notification_icon_color"'), `${prefix} has no notification colour`);
+  check(metaData(`${prefix}.default_notification_color`) === '', `${prefix} has a notification colour of the app's`);
 }
-check(
-  metaData('com.google.firebase.messaging.default_notification_color').includes('tools:replace="android:resource"'),
-  "Firebase's notification colour does not replace the library's, so the manifests do not merge",
-);
+check(!read('src/main/res/values/colors.xml').includes('notification_icon_color'), 'the app defines a notification colour');
 // Firebase posts pushes that arrive while the app is not in front on the app's own channel, which the
 // app creates at start, not on its "Miscellaneous" fallback; the app's value wins the merge with the
 // library's empty one.
@@ -156,10 +158,6 @@ check(
   /android:value="qivra"/.test(metaData('com.google.firebase.messaging.default_notification_channel_id')) &&
     metaData('com.google.firebase.messaging.default_notification_channel_id').includes('tools:replace="android:value"'),
   'the manifest does not name "qivra" as Firebase\'s default notification channel, replacing the library\'s value',
-);
-check(
-  read('src/main/res/values/colors.xml').includes(`<color name="notification_icon_color">${accent}</color>`),
-  `the notification colour is not the theme's primary ${accent}`,
 );
 
 // The splash screen, in the surface colour with the launcher's head, stays until the app hides it.
@@ -190,12 +188,16 @@ const intended = [
   'ACCESS_BACKGROUND_LOCATION tools:node="remove"',
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
+  'ACCESS_WIFI_STATE tools:node="remove"',
+  'CAMERA tools:node="remove"',
+  'DOWNLOAD_WITHOUT_NOTIFICATION tools:node="remove"',
   'FOREGROUND_SERVICE tools:node="remove"',
   'FOREGROUND_SERVICE_LOCATION tools:node="remove"',
   'INTERNET',
   'POST_NOTIFICATIONS',
   'READ_EXTERNAL_STORAGE tools:node="remove"',
   'RECEIVE_BOOT_COMPLETED tools:node="remove"',
+  'RECORD_AUDIO tools:node="remove"',
   'SYSTEM_ALERT_WINDOW tools:node="remove"',
   'VIBRATE',
   'WRITE_EXTERNAL_STORAGE android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
@@ -204,6 +206,14 @@ check(
   JSON.stringify([...permissions].sort()) === JSON.stringify(intended),
   `the permissions are not those intended:\n  ${permissions.join('\n  ')}`,
 );
+
+// A file input's camera: the capture intents are visible to the app (Android 11's package visibility).
+for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE']) {
+  check(
+    /<queries>[\s\S]*<\/queries>/.exec(manifest)?.[0].includes(`<action android:name="${action}"/>`) === true,
+    `the manifest's <queries> do not name ${action}`,
+  );
+}
 
 // The main activity opens qivra: links from other apps, and the keyboard resizes the window.
 const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
@@ -223,12 +233,12 @@ check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the m
 for (const failure of failures) console.error(`check-phone-builds: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-phone-builds: Android prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, qivra links)'
+echo 'check-phone-builds: Android prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, qivra links)'
 
-node - "$work/project" "$raised" $colours <<'EOF' || fail 'the generated iPhone project is not as intended (above)'
+node - "$work/project" "$raised" "$surface" <<'EOF' || fail 'the generated iPhone project is not as intended (above)'
 const fs = require('fs');
 const path = require('path');
-const [project, raisedConfig, , surface] = process.argv.slice(2);
+const [project, raisedConfig, surface] = process.argv.slice(2);
 const plist = require(require.resolve('@expo/plist', { paths: [project] })).default;
 const ios = path.join(project, 'ios');
 const read = (file) => fs.readFileSync(path.join(ios, file), 'utf8');
@@ -307,9 +317,72 @@ process.exit(failures.length === 0 ? 0 : 1);
 EOF
 echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, splash screen, Firebase app, frameworks)'
 
+# A deployment that turns camera and microphone on: the manifest that the mods make from the template,
+# in a copy of the project without the generated folders (the exports still read this one), declares
+# both (and the audio settings the web view's capture needs), and removes neither.
+mkdir "$work/camera"
+tar -C "$work/project" --exclude=./node_modules --exclude=./android --exclude=./ios -cf - . | tar -C "$work/camera" -xf -
+ln -s "$root/node_modules" "$work/camera/node_modules"
+node -e 'const fs = require("fs"); const file = process.argv[1]; const d = JSON.parse(fs.readFileSync(file, "utf8"));
+  fs.writeFileSync(file, JSON.stringify({ ...d, cameraAndMicrophone: true }))' "$work/camera/qivra.config.json"
+introspected="$(cd "$work/camera" && npx expo config --type introspect --json 2>"$work/introspect.log")" ||
+  { cat "$work/introspect.log" >&2; fail 'expo config --type introspect failed with cameraAndMicrophone'; }
+node - "$introspected" <<'EOF' || fail 'with cameraAndMicrophone the manifest does not declare camera and microphone (above)'
+const config = JSON.parse(process.argv[2]);
+const declared = (config._internal.modResults.android.manifest.manifest['uses-permission'] ?? []).map(({ $ }) =>
+  `${$['android:name'].replace('android.permission.', '')}${$['tools:node'] ? ` tools:node="${$['tools:node']}"` : ''}`);
+const missing = ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'].filter((name) => !declared.includes(name));
+if (missing.length > 0) {
+  console.error(`check-phone-builds: with cameraAndMicrophone, not declared: ${missing.join(', ')}; declared:\n  ${declared.join('\n  ')}`);
+  process.exit(1);
+}
+EOF
+echo 'check-phone-builds: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS declared only with it)'
+
+# The native libraries that Gradle and CocoaPods link: the lists that settings.gradle and the Podfile
+# take from Expo's autolinking (its rnConfigCommand, run from the project's root). The keyboard
+# library's native sides need neither of its peers, react-native-reanimated and react-native-worklets,
+# which package.json's expo.autolinking.exclude keeps out.
+for phone in android ios; do
+  linked="$(cd "$work/project" && node --no-warnings --eval "require('expo/bin/autolinking')" expo-modules-autolinking \
+    react-native-config --platform "$phone" --json)" || fail "the autolinking command failed for $phone"
+  node -e '
+  const [, linkedConfig, phone] = process.argv;
+  const linked = Object.keys(JSON.parse(linkedConfig).dependencies);
+  const failures = [
+    ...["react-native-reanimated", "react-native-worklets"].filter((name) => linked.includes(name)).map((name) => `${name} is linked into the ${phone} build`),
+    ...["react-native-keyboard-controller", "react-native-webview"].filter((name) => !linked.includes(name)).map((name) => `${name} is not linked into the ${phone} build`),
+  ];
+  failures.forEach((failure) => console.error(`check-phone-builds: ${failure}`));
+  process.exit(failures.length === 0 ? 0 : 1);
+  ' "$linked" "$phone" || fail "the $phone build links the wrong libraries (above)"
+done
+echo 'check-phone-builds: autolinking ok (the keyboard and web view libraries, without reanimated or worklets, on both phones)'
+
+# react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
+# leaves it: shouldOverrideUrlLoading tells the app whether the main frame asks, for a redirect, on a
+# gesture, which the app's link rules read.
+client="$root/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java"
+for detail in isForMainFrame isRedirect hasGesture; do
+  grep -qF "event.putBoolean(\"$detail\", request.$detail());" "$client" ||
+    fail "react-native-webview does not send $detail with shouldOverrideUrlLoading: npm ci applies patches/"
+done
+echo 'check-phone-builds: react-native-webview patched (the request of shouldOverrideUrlLoading)'
+
 for phone in android ios; do
   pid_variable="${phone}_export"
   wait "${!pid_variable}" || { cat "$work/export-$phone.log" >&2; fail "expo export failed for $phone"; }
-  compgen -G "$work/dist-$phone/_expo/static/js/$phone/*.hbc" >/dev/null || fail "expo export made no $phone bundle"
+  bundle="$(compgen -G "$work/dist-$phone/_expo/static/js/$phone/*.hbc" | head -n 1)" || fail "expo export made no $phone bundle"
+  node -e '
+  const [, map, phone] = process.argv;
+  const { sources } = JSON.parse(require("fs").readFileSync(map, "utf8"));
+  const holds = (name) => sources.some((source) => source.includes(`node_modules/${name}/`));
+  const failures = [
+    ...["react-native-reanimated", "react-native-worklets"].filter(holds).map((name) => `the ${phone} bundle holds ${name}`),
+    ...(holds("react-native-keyboard-controller") ? [] : [`the ${phone} bundle does not hold the keyboard library`]),
+  ];
+  failures.forEach((failure) => console.error(`check-phone-builds: ${failure}`));
+  process.exit(failures.length === 0 ? 0 : 1);
+  ' "$bundle.map" "$phone" || fail "the $phone bundle is not as intended (above)"
 done
-echo 'check-phone-builds: export ok (Android and iPhone bundles built)'
+echo 'check-phone-builds: export ok (Android and iPhone bundles built, with the keyboard library and without reanimated or worklets)'

@@ -192,6 +192,11 @@ describe('the deployment settings', () => {
     expect(() => checkDeploymentSettings(raw)).toThrow(`Deployment settings: "${field}" is missing`);
   });
 
+  test('camera and microphone are off unless the deployment turns them on', () => {
+    expect(checkDeploymentSettings(valid).cameraAndMicrophone).toBe(false);
+    expect(checkDeploymentSettings({ ...valid, cameraAndMicrophone: true }).cameraAndMicrophone).toBe(true);
+  });
+
   test('name every problem of the file at once, one line each', () => {
     const raw = {
       siteHost: 'https://www.qivra.example',
@@ -199,16 +204,18 @@ describe('the deployment settings', () => {
       push: { ...without(valid.push, 'apiKey'), projectId: 'Qivra' },
       android: { ...valid.android, versionCode: 0 },
       ios: { ...valid.ios, appId: '1:123456789012:ios:XYZ', buildNumber: -1 },
+      cameraAndMicrophone: 'yes',
     };
     expect(() => checkDeploymentSettings(raw)).toThrow(
       [
-        '"extra" is not a setting of the deployment file (known here: siteHost, ssoHosts, push, android, ios)',
+        '"extra" is not a setting of the deployment file (known here: siteHost, ssoHosts, push, android, ios, cameraAndMicrophone)',
         '"siteHost" must be a lower-case host name such as "www.example.com" (no scheme, port or path)',
         '"push.apiKey" is missing',
         '"push.projectId" must be 6 to 30 lower-case letters, digits and hyphens, beginning with a letter and not ending with a hyphen',
         '"android.versionCode" must be a whole number from 1 to 2100000000',
         '"ios.buildNumber" must be a whole number from 1 to 2147483647',
         '"ios.appId" must be "1:123456789012:ios:" followed by lower-case hexadecimal digits',
+        '"cameraAndMicrophone" must be true or false',
       ]
         .map((line) => `Deployment settings: ${line}`)
         .join('\n'),

@@ -10,6 +10,12 @@ export interface DeploymentSettings {
   readonly push: PushProjectSettings;
   readonly android: AndroidAppSettings;
   readonly ios: IosAppSettings;
+  /**
+   * Whether the site's pages may use the camera and the microphone (getUserMedia, and the camera in a
+   * file chooser once the OS has granted it): the app then declares both permissions. Off unless the
+   * deployment sets it: a permission the site never uses is a store-review flag and a user's worry.
+   */
+  readonly cameraAndMicrophone: boolean;
 }
 
 /** The Android app's identity in the store. */
@@ -109,11 +115,17 @@ export const BUILD_NUMBER_VARIABLE = 'QIVRA_BUILD_NUMBER';
  * Checks the deployment file's content and derives `homeUrl`. The shape, with no other keys:
  * `{ "siteHost": "...", "ssoHosts": ["..."] (optional), "push": { apiKey, appId, messagingSenderId,
  * projectId, storageBucket }, "android": { package, versionName, versionCode }, "ios": { bundleIdentifier,
- * buildNumber, appId, apiKey, locationPurpose } }`.
+ * buildNumber, appId, apiKey, locationPurpose }, "cameraAndMicrophone": true | false (optional) }`.
  */
 export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
   const problems = new Problems();
-  const top = section(problems, raw, '', ['siteHost', 'ssoHosts', 'push', 'android', 'ios'], ['ssoHosts']);
+  const top = section(
+    problems,
+    raw,
+    '',
+    ['siteHost', 'ssoHosts', 'push', 'android', 'ios', 'cameraAndMicrophone'],
+    ['ssoHosts', 'cameraAndMicrophone'],
+  );
   const siteHost = top && text(problems, top, 'siteHost', HOST_NAME, HOST_NAME_TEXT);
   let ssoHosts = [siteHost];
   if (top?.ssoHosts !== undefined) {
@@ -134,6 +146,8 @@ export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
       'must also be the iPhone app\'s version: one to three whole numbers joined by ".", such as "1.4.0"',
     );
   }
+  const cameraAndMicrophone = top?.cameraAndMicrophone ?? false;
+  if (typeof cameraAndMicrophone !== 'boolean') problems.add('cameraAndMicrophone', 'must be true or false');
   if (problems.found.length > 0) throw new DeploymentSettingsError(problems.found);
   // With no problem found, every value is there.
   return Object.freeze({
@@ -143,6 +157,7 @@ export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
     push: Object.freeze(push as PushProjectSettings),
     android: Object.freeze(android as AndroidAppSettings),
     ios: Object.freeze(ios as IosAppSettings),
+    cameraAndMicrophone: cameraAndMicrophone === true,
   });
 }
 

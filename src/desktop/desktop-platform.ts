@@ -14,6 +14,8 @@ import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
 import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
+import { attachPageFeatures } from './web-view/page-features';
+import { PULL_VERDICT } from '../web-features/page-script';
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -48,6 +50,12 @@ export interface DesktopHost {
   page(): Promise<Page>;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
+  /**
+   * The user pulls the page down from the middle of the screen: the page reloads, as the phone's
+   * refresh wrapper reloads it, unless the page is off its top or keeps its overscroll to itself.
+   * Answers whether it reloaded.
+   */
+  pull(): Promise<boolean>;
   /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
   busyWith(): string[];
   /** Whether the page in view answers (a script of its own may keep its main thread busy). */
@@ -83,8 +91,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
     closeStrayPages(webView.browser);
     const activity = new AppActivity();
-    const screens = await Screens.open(webView, device, activity, reportFailure, shutdown, (page) =>
-      forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+    shutdown.add(async () => device.webFeatures.close());
+    const screens = await Screens.open(
+      webView,
+      device,
+      activity,
+      reportFailure,
+      shutdown,
+      (page) => forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+      (page) => attachPageFeatures(page, settings.homeUrl, device.webFeatures, reportFailure),
     );
     bindProcess(desktopPlatform(device, screens, options.debugLog, reportFailure), settings);
     process.on('unhandledRejection', reportFailure);
@@ -95,6 +110,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       // The screen's page may still be opening (a fresh one after a crash, or the first).
       page: async () => screens.inView().page(),
       crash: () => screens.crash(),
+      pull: () => screens.pull(),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
       siteNeverAnswered: () => webView.front.unanswered(),
@@ -217,6 +233,7 @@ class Screens {
     private readonly reportFailure: FailureReport,
     private readonly shutdown: Shutdown,
     private readonly forwardProblems: (page: Page) => void,
+    private readonly preparePage: (page: Page) => Promise<void>,
     /** One watch per page shown; closing the browser ends them (a detach would wait on a hung load). */
     private pageLoad: PageLoadWatch,
   ) {}
@@ -228,9 +245,19 @@ class Screens {
     reportFailure: FailureReport,
     shutdown: Shutdown,
     forwardProblems: (page: Page) => void,
+    preparePage: (page: Page) => Promise<void>,
   ): Promise<Screens> {
     const pageLoad = await PageLoadWatch.attach(started.page, activity);
-    return new Screens(started, device, activity, reportFailure, shutdown, forwardProblems, pageLoad);
+    return new Screens(
+      started,
+      device,
+      activity,
+      reportFailure,
+      shutdown,
+      forwardProblems,
+      preparePage,
+      pageLoad,
+    );
   }
 
   /**
@@ -246,7 +273,13 @@ class Screens {
       opened.then(() => ended.close()).catch(this.reportFailure);
       shown = opened;
     }
-    const webView = new RenewingWebViewHost(shown, () => browser.openPage(), this.reportFailure, front);
+    const webView = new RenewingWebViewHost(
+      shown,
+      () => browser.openPage(),
+      this.reportFailure,
+      front,
+      this.preparePage,
+    );
     this.webView = webView;
     webView.onPage((page) => this.showing(page));
     webView.onPage((page) => this.watch(page));
@@ -286,6 +319,17 @@ class Screens {
       withinLimit(crashed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
       "a fresh page in the dead one's place",
     );
+  }
+
+  /** See `DesktopHost.pull`. */
+  async pull(): Promise<boolean> {
+    const page = await this.inView().page();
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    const verdict = `typeof window.${PULL_VERDICT} === 'function' && window.${PULL_VERDICT}(${width / 2}, ${height / 2})`;
+    const refreshes = await withinLimit(page.evaluate(verdict), WAIT_LIMIT_MS, 'the page does not answer');
+    if (refreshes !== true) return false;
+    await this.activity.track(page.reload({ waitUntil: 'commit', timeout: WAIT_LIMIT_MS }), 'the reload');
+    return true;
   }
 
   private showing(page: Page): void {

@@ -13,6 +13,8 @@ const splash = keepSplashScreen(reportFailure);
 const platform = phonePlatform(splash);
 // Registered first, so that the system finds the root however start-up goes.
 registerRootComponent(platform.ui.Root);
+// The splash screen's time limit counts from the window, of which a push that starts the process has none.
+void platform.ui.ensureInitialized().then(splash.windowShown);
 // Before anything waits: a push that starts the process runs the headless task at once.
 ignoreBackgroundMessages(platform.reportFailure);
 // Listening from the start, so that a link arriving before the screen (during the notification

@@ -1,21 +1,12 @@
 import { beforeEach, expect, jest, test } from '@jest/globals';
 import { QIVRA_NOTIFICATION_DETAILS } from '../app/services/notification-details';
-import { expoNotificationPresenter } from './notification-presenter';
-import type * as standIns from './testing/stand-ins';
-import type { NotificationDevice } from './testing/stand-ins';
+import type * as presenterModule from './notification-presenter';
+import * as standIns from './testing/stand-ins';
 
-type StandIns = typeof standIns;
-
-jest.mock('expo-notifications', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
-);
-
-const notifications = jest.requireMock<{
-  device: NotificationDevice;
-  tap(identifier: string): void;
-  tapFirebaseNotification(data: Record<string, string>): void;
-  pushInForeground(title: string, data: Record<string, string>): Promise<void>;
-}>('expo-notifications');
+// expo-notifications' own JavaScript runs over stand-ins for its native modules, iOS's.
+const notifications = standIns.notificationsNativeModules();
+notifications.install();
+const { expoNotificationPresenter } = jest.requireActual<typeof presenterModule>('./notification-presenter');
 const { device } = notifications;
 
 const DETAILS = QIVRA_NOTIFICATION_DETAILS;
@@ -23,8 +14,6 @@ const EVENT_PAGE = 'https://qivra.example/calendar/events/42';
 
 beforeEach(() => {
   device.shade.clear();
-  device.handler = null;
-  device.responseListeners.length = 0;
   device.lastResponse = null;
   device.presented.length = 0;
 });
@@ -42,7 +31,8 @@ test("the channel's settings mean nothing on iOS, and none of Android's settings
     {
       identifier: '0',
       date: expect.any(Number),
-      trigger: { channelId: 'qivra' },
+      // An immediate notification, with no trigger on iOS.
+      trigger: null,
       content: { title: 'Team dinner', body: 'At 7', sound: 'default', data: { payload: EVENT_PAGE } },
     },
   ]);

@@ -1,14 +1,18 @@
+// The library's parts by their own modules: its package entry would also bring in Expo's own push
+// service (its token, its server registration, run at import), which the app does not use.
+import type {
+  Notification,
+  NotificationRequest,
+  NotificationResponse,
+} from 'expo-notifications/build/Notifications.types';
 import {
   addNotificationResponseReceivedListener,
   clearLastNotificationResponse,
   DEFAULT_ACTION_IDENTIFIER,
   getLastNotificationResponse,
-  type Notification,
-  type NotificationRequest,
-  type NotificationResponse,
-  scheduleNotificationAsync,
-  setNotificationHandler,
-} from 'expo-notifications';
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
 import type {
   AndroidNotificationDetails,
   NotificationPresenter,

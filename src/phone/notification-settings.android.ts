@@ -1,11 +1,14 @@
+// The library's parts by their own modules, as in notification-presenter.ts.
+import { getNotificationChannelAsync } from 'expo-notifications/build/getNotificationChannelAsync';
 import {
   AndroidImportance,
-  AndroidNotificationPriority,
-  getNotificationChannelAsync,
   type NotificationChannelInput,
+} from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  AndroidNotificationPriority,
   type NotificationContentInput,
-  setNotificationChannelAsync,
-} from 'expo-notifications';
+} from 'expo-notifications/build/Notifications.types';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import type {
   AndroidChannelSettings,
   AndroidNotificationDetails,

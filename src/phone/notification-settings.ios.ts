@@ -1,4 +1,4 @@
-import type { NotificationContentInput } from 'expo-notifications';
+import type { NotificationContentInput } from 'expo-notifications/build/Notifications.types';
 import type { AndroidChannelSettings, AndroidNotificationDetails } from '../platform/notification-presenter';
 
 // iOS has no notification channels, and of the app's Android settings only the sound means something

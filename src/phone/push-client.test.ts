@@ -2,8 +2,8 @@ import { beforeEach, expect, jest, test } from '@jest/globals';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { PushMessage } from '../platform/push-client';
-import { firebasePushClient, pushMessageOf } from './push-client';
-import type * as standIns from './testing/stand-ins';
+import type * as pushClientModule from './push-client';
+import * as standIns from './testing/stand-ins';
 import type { MessagingDevice } from './testing/stand-ins';
 
 type StandIns = typeof standIns;
@@ -11,16 +11,16 @@ type StandIns = typeof standIns;
 jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
 );
-// The iPhone's permission request is expo-notifications'.
-jest.mock('expo-notifications', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
-);
+// The iPhone's permission request is expo-notifications', whose own JavaScript runs over stand-ins
+// for its native modules, in place before it loads.
+const notifications = standIns.notificationsNativeModules();
+notifications.install();
+const { firebasePushClient, pushMessageOf } = jest.requireActual<typeof pushClientModule>('./push-client');
 
 const { device, refreshToken } = jest.requireMock<{
   device: MessagingDevice;
   refreshToken(token: string): void;
 }>('@react-native-firebase/messaging');
-const notifications = jest.requireMock<{ device: standIns.NotificationDevice }>('expo-notifications');
 
 const OPTIONS = {
   alert: true,

@@ -4,7 +4,9 @@ import {
   type Messaging,
   registerDeviceForRemoteMessages,
 } from '@react-native-firebase/messaging';
-import { IosAuthorizationStatus, requestPermissionsAsync } from 'expo-notifications';
+// By their own modules, as in notification-presenter.ts.
+import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
+import { IosAuthorizationStatus } from 'expo-notifications/build/NotificationPermissions.types';
 import type {
   AuthorizationStatus as PushAuthorization,
   NotificationPermissionOptions,

@@ -12,17 +12,14 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-keyboard-controller', () =>
-  jest.requireActual<object>('react-native-keyboard-controller/jest'),
+jest.mock('react-native-keyboard-controller/src/specs/NativeKeyboardController', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').keyboardNativeModule(),
 );
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
 );
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
-);
-jest.mock('expo-notifications', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
 );
 jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
@@ -52,16 +49,13 @@ jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
 
 const splash = jest.requireActual<StandIns>('./testing/stand-ins').splashNativeModule();
 splash.install();
+const notifications = jest.requireActual<StandIns>('./testing/stand-ins').notificationsNativeModules();
+notifications.install();
 
 const messaging = jest.requireMock<{
   device: standIns.MessagingDevice;
   refreshToken(token: string): void;
 }>('@react-native-firebase/messaging');
-const notifications = jest.requireMock<{
-  device: standIns.NotificationDevice;
-  tap(identifier: string): void;
-  pushInForeground(title: string, data: Record<string, string>): Promise<void>;
-}>('expo-notifications');
 const nativeView = jest.requireMock<{ shown: standIns.ShownWebView }>(
   'react-native-webview/src/RNCWebViewNativeComponent',
 );
@@ -99,11 +93,11 @@ test('start-up asks the notification permission, names the missing APNs token an
   ]);
   // The home page, then at once the event page, which takes its place before it has loaded.
   expect(webKit.requested).toEqual([homeUrl, EVENT_7]);
-  expect(splash.device.shown).toBe(true);
+  expect(splash.device.keepOnScreen).toBe(true);
   await act(async () => webKit.decide({ url: `${homeUrl}/` }));
   await act(async () => webKit.decide({ url: EVENT_7, loading: true }));
   await act(async () => webKit.finish(EVENT_7));
-  expect(splash.device.shown).toBe(false);
+  expect(splash.device.keepOnScreen).toBe(false);
   expect(lines.filter((line) => /^(START|NAVIGATE) /.test(line))).toEqual([
     `START : ${homeUrl}/`,
     `START : ${EVENT_7}`,

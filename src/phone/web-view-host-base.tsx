@@ -22,7 +22,9 @@ import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeC
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 import type { Url } from '../base/url';
-import { answerFromSite, wrapScript } from './script-bridge';
+import { chooserAnswerScript, shareAnswerScript, type WebFeatureMessage } from '../web-features/page-script';
+import { answerFromSite, originOf, wrapScript } from './script-bridge';
+import type { PhoneWebFeatures } from './web-features';
 
 export type NativeWebView = ComponentRef<typeof RNCWebView>;
 
@@ -32,13 +34,17 @@ export const SCRIPT_TIME_LIMIT_MS = 10_000;
 type ScriptOperation = 'runScript' | 'runScriptReturningResult';
 
 /** What the view renders with; replaced, never changed, so that the view sees each change. */
-interface ViewProps {
+export interface ViewProps {
   readonly revision: number;
   /** Counts the native views made; a new one replaces a view whose page process ended. */
   readonly viewNumber: number;
   readonly scriptsEnabled: boolean;
   /** The native view's source: its first page, and on iOS each later page the app loads. */
   readonly source: WebViewSource | null;
+  /** Whether a pull from where the page is reloads it, as the page last told. */
+  readonly refreshes: boolean;
+  /** Whether a pull's reload is under way, which the refresh wrapper shows. */
+  readonly refreshing: boolean;
 }
 
 interface PendingScript {
@@ -55,7 +61,14 @@ interface PendingScript {
  */
 export abstract class WebViewHostBase implements WebViewHost {
   readonly view: ReactElement;
-  private props: ViewProps = { revision: 0, viewNumber: 0, scriptsEnabled: false, source: null };
+  private props: ViewProps = {
+    revision: 0,
+    viewNumber: 0,
+    scriptsEnabled: false,
+    source: null,
+    refreshes: true,
+    refreshing: false,
+  };
   private committedRevision = -1;
   private readonly commitWaiters: Array<{ revision: number; resolve(): void }> = [];
   private readonly listeners = new Set<() => void>();
@@ -64,6 +77,9 @@ export abstract class WebViewHostBase implements WebViewHost {
   protected callbacks: NavigationCallbacks | null = null;
   private readonly pendingScripts = new Map<string, PendingScript>();
   private historyHasEarlierEntry = false;
+  private anyPageShown = false;
+  /** Why no script's answer can count any more, once the web view has said so; null while they can. */
+  protected scriptsRefused: string | null = null;
   /** The page in view as the last navigation event named it; null before any. */
   protected pageUrl: string | null = null;
   /** Operations run one after the other, in call order, whether or not their callers wait. */
@@ -72,12 +88,14 @@ export abstract class WebViewHostBase implements WebViewHost {
 
   /**
    * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
-   * `pageShown` hears of each page that has finished loading or failed to.
+   * `firstPageShown` hears once that the first page has finished loading or failed to; `features`
+   * answers what the page script asks (the share sheet, a download's bytes, the camera for a file chooser).
    */
   constructor(
-    private readonly siteOrigin: string,
+    protected readonly siteOrigin: string,
     protected readonly reportFailure: FailureReport,
-    protected readonly pageShown: () => void = () => undefined,
+    private readonly firstPageShown: () => void = () => undefined,
+    protected readonly features: PhoneWebFeatures | null = null,
   ) {
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
@@ -162,6 +180,10 @@ export abstract class WebViewHostBase implements WebViewHost {
       if (!this.pendingScripts.has(id)) return;
       if (this.nativeView === null) {
         this.failScript(id, 'no page is shown in the web view');
+        return;
+      }
+      if (this.scriptsRefused !== null) {
+        this.failScript(id, this.scriptsRefused);
         return;
       }
       Commands.injectJavaScript(
@@ -266,6 +288,60 @@ export abstract class WebViewHostBase implements WebViewHost {
     this.callbacks?.onRenderProcessGone(pageInView);
   }
 
+  /** A page starts in the main frame: the scripts sent to the one before can no longer answer from it. */
+  protected pageStarted(url: string): void {
+    this.failEveryScript('the page in view was replaced before the script answered');
+    // A new page starts with the pull on, until its page script says otherwise.
+    if (!this.props.refreshes) void this.changeProps({ refreshes: true });
+    this.callbacks?.onPageStarted(url);
+  }
+
+  /** A pull's reload has ended, loaded or failed. */
+  private pullDone(): void {
+    if (this.props.refreshing) void this.changeProps({ refreshing: false });
+  }
+
+  /** What the page script asks of the phone; each answer goes back to the page that asked. */
+  protected webFeature(message: WebFeatureMessage, sender: string): void {
+    const features = this.features;
+    switch (message.kind) {
+      case 'pull':
+        if (message.refreshes !== this.props.refreshes)
+          void this.changeProps({ refreshes: message.refreshes });
+        return;
+      case 'share':
+        if (features === null || originOf(sender) !== this.siteOrigin) return;
+        void features
+          .share(message)
+          .then((outcome) => this.answerPage(shareAnswerScript(message.id, outcome)))
+          .catch(this.reportFailure);
+        return;
+      case 'download':
+        features?.saveDownload(message.name, message.mimeType, message.data).catch(this.reportFailure);
+        return;
+      case 'chooser':
+        if (features === null) return;
+        void features
+          .cameraForChooser()
+          .then((camera) => this.answerPage(chooserAnswerScript(message.id, camera || !message.capture)))
+          .catch(this.reportFailure);
+        return;
+    }
+  }
+
+  /** An answer the page script waits for: the app's own fixed text, for the page in view. */
+  private answerPage(script: string): void {
+    if (this.nativeView !== null) Commands.injectJavaScript(this.nativeView, script);
+  }
+
+  /** A page has finished loading or failed to: a pull's reload is over, and the first page is shown. */
+  protected pageShown(): void {
+    this.pullDone();
+    if (this.anyPageShown) return;
+    this.anyPageShown = true;
+    this.firstPageShown();
+  }
+
   /** The policy hears of the navigation after the library's answer; its failure is reported. */
   protected ask(url: string): void {
     const callbacks = this.callbacks;
@@ -310,6 +386,11 @@ export abstract class WebViewHostBase implements WebViewHost {
   }
 
   protected abstract loadErrorKind(error: { code: number; domain?: string }): string | null;
+
+  /** The web view as the phone shows it: on its own, or inside a wrapper of the phone's. */
+  frame(webView: ReactElement, _props: ViewProps): ReactElement {
+    return webView;
+  }
 }
 
 const EVERY_ORIGIN = ['*'];
@@ -319,7 +400,7 @@ function HostedWebView({ host }: { host: WebViewHostBase }): ReactElement | null
   const props = useSyncExternalStore(host.subscribe, host.currentProps);
   useEffect(() => host.committed(props.revision), [host, props.revision]);
   if (props.source === null) return null;
-  return (
+  return host.frame(
     <WebView
       key={props.viewNumber}
       style={{ flex: 1 }}
@@ -332,7 +413,8 @@ function HostedWebView({ host }: { host: WebViewHostBase }): ReactElement | null
       nativeConfig={host.nativeConfig}
       onLoadProgress={host.onLoadProgress}
       {...host.webViewProps}
-    />
+    />,
+    props,
   );
 }
 

@@ -153,9 +153,7 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
   /** Sent by the library once WebKit loads a top-frame request, with the request's own URL. */
   readonly onLoadStart = this.guarded((event: WebViewNavigationEvent) => {
     if (!(this.startsExpected.shift() ?? true)) return;
-    // The scripts sent to the page before can no longer answer from it.
-    this.failEveryScript('the page in view was replaced before the script answered');
-    this.callbacks?.onPageStarted(event.nativeEvent.url);
+    this.pageStarted(event.nativeEvent.url);
   });
 
   /** A finish with a `navigationType` is the history shim's news of a change inside the page. */

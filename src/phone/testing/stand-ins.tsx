@@ -2,7 +2,8 @@
 // keeps what the app asked of it where a test can read it, as `device` or `shown`.
 import { jest } from '@jest/globals';
 import { Component } from 'react';
-import { Platform } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 type Handler = (event: unknown) => void;
 
@@ -11,8 +12,9 @@ type Handler = (event: unknown) => void;
  * module, so that the library's own JavaScript (its props handling and its navigation decision) runs.
  * `android` sends what the Java side sends: the view's events as RNCWebViewClient.java dispatches them,
  * and through the messaging module, as RNCWebView.java does once its JavaScript module is there,
- * `shouldOverrideUrlLoading` (waiting for the answer under a lock identifier) and page messages
- * (with the sending frame's origin, from its WebMessageListener).
+ * `shouldOverrideUrlLoading` (waiting for the answer under a lock identifier, with the request's
+ * details that the project's patch of RNCWebViewClient.java adds) and page messages (with the sending
+ * frame's origin, from its WebMessageListener, or the main frame's address, from the fallback bridge).
  */
 export function nativeWebViewModule() {
   const shown: ShownWebView = { props: null, rendered: null };
@@ -73,12 +75,30 @@ export interface WebViewState {
   canGoBack?: boolean;
 }
 
-/** What Android's web view does, through the stand-ins above. */
-export function androidWebView(
-  shown: { props: Record<string, unknown> | null },
-  answers: Map<number, boolean>,
-  messaging: () => Record<string, Handler>,
-) {
+/** What the patched RNCWebViewClient.putRequestDetails sends of Android's WebResourceRequest. */
+export interface LoadRequestDetails {
+  isForMainFrame: boolean;
+  isRedirect: boolean;
+  hasGesture: boolean;
+}
+
+/** A link the user tapped in the main frame's document. */
+export const TAPPED_IN_MAIN_FRAME: LoadRequestDetails = {
+  isForMainFrame: true,
+  isRedirect: false,
+  hasGesture: true,
+};
+
+/** What Android's web view does, through the stand-ins above, which the test put in place with `jest.mock`. */
+export function androidWebView() {
+  const { shown } = jest.requireMock<ReturnType<typeof nativeWebViewModule>>(
+    'react-native-webview/src/RNCWebViewNativeComponent',
+  );
+  const { answers } = jest.requireMock<ReturnType<typeof nativeWebViewModuleModule>>(
+    'react-native-webview/src/NativeRNCWebViewModule',
+  );
+  const messaging = () =>
+    BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<string, Handler>;
   let nextLock = 1;
   const props = () => {
     if (shown.props === null) throw new Error('No native web view is shown');
@@ -100,10 +120,13 @@ export function androidWebView(
       (props()[name] as Handler)(syntheticEvent(event(state, more)));
     },
     /** The page's navigation as `shouldOverrideUrlLoading` asks it; true when the web view loads it. */
-    shouldOverrideUrlLoading(state: WebViewState): boolean {
+    shouldOverrideUrlLoading(
+      state: WebViewState,
+      request: LoadRequestDetails = TAPPED_IN_MAIN_FRAME,
+    ): boolean {
       const lockIdentifier = nextLock++;
       messaging().onShouldStartLoadWithRequest({
-        nativeEvent: event(state, { lockIdentifier }),
+        nativeEvent: event(state, { lockIdentifier, ...request }),
         messagingModuleName: props().messagingModuleName,
       });
       const answer = answers.get(lockIdentifier);
@@ -117,6 +140,61 @@ export function androidWebView(
         messagingModuleName: props().messagingModuleName,
       });
     },
+    /**
+     * A message that any frame posts where the web view lacks WEB_MESSAGE_LISTENER: the library's
+     * fallback bridge (RNCWebViewBridge.postMessage) names `mWebView.getUrl()`, the main frame's
+     * address, as its sender.
+     */
+    postThroughFallbackBridge(data: string, mainFrameUrl: string): void {
+      messaging().onMessage({
+        nativeEvent: event({ url: mainFrameUrl, loading: false }, { data }),
+        messagingModuleName: props().messagingModuleName,
+      });
+    },
+  };
+}
+
+/**
+ * react-native-keyboard-controller's native module, for `jest.mock` of its spec
+ * (`react-native-keyboard-controller/src/specs/NativeKeyboardController`), so that the library's own
+ * bindings run.
+ */
+export function keyboardNativeModule() {
+  return {
+    __esModule: true,
+    default: {
+      getConstants: () => ({ keyboardBorderRadius: 0 }),
+      setInputMode: () => undefined,
+      setDefaultMode: () => undefined,
+      preload: () => undefined,
+      dismiss: () => undefined,
+      setFocusTo: () => undefined,
+      viewPositionInWindow: async () => ({ x: 0, y: 0, width: 0, height: 0 }),
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+    },
+  };
+}
+
+/**
+ * The keyboard as the library's Android side reports it: KeyboardAnimationCallback.kt, which an
+ * enabled KeyboardControllerView (EdgeToEdgeReactViewGroup) sets up, sends "keyboardWillShow" with
+ * the height when the keyboard shows and again when an open one changes height (onKeyboardResized),
+ * and "keyboardDidHide" once it has gone, through RCTDeviceEventEmitter. The window is drawn edge to
+ * edge, so the height counts from its bottom (the navigation bar included), at least 0, which a
+ * floating keyboard reports. Nothing is sent while no enabled view is in place, as `viewEnabled` tells.
+ */
+export function androidKeyboard(viewEnabled: () => boolean) {
+  return (event: 'keyboardWillShow' | 'keyboardDidHide', height: number): void => {
+    if (!viewEnabled()) return;
+    DeviceEventEmitter.emit(`KeyboardController::${event}`, {
+      height,
+      duration: 250,
+      timestamp: 0,
+      target: 1,
+      type: 'default',
+      appearance: 'light',
+    });
   };
 }
 
@@ -228,23 +306,28 @@ export function iosWebView(shown: ShownWebView, answers: Map<number, boolean>) {
 export interface SplashDevice {
   /** Whether the app asked to keep the splash screen past the first frame. */
   kept: boolean;
-  shown: boolean;
+  /**
+   * SplashScreenManager.kt's one flag for the process: while it is set, a window keeps the splash
+   * screen up; once cleared, every window of the process, a later one too, draws at once.
+   */
+  keepOnScreen: boolean;
 }
 
 /**
  * expo-splash-screen's native module, put in place of jest-expo's before the library loads (a test
  * calls `install` first). As SplashScreenModule.kt and SplashScreenManager.kt do: the splash screen
  * stays until `hide`, or, unless the app asked to keep it, until the root's first content appears.
+ * `hide` clears the flag whether or not a window exists.
  */
 export function splashNativeModule() {
-  const device: SplashDevice = { kept: false, shown: true };
+  const device: SplashDevice = { kept: false, keepOnScreen: true };
   const module = {
     preventAutoHideAsync: async () => {
       device.kept = true;
       return true;
     },
     hide: () => {
-      device.shown = false;
+      device.keepOnScreen = false;
     },
     hideAsync: async () => module.hide(),
     setOptions: () => undefined,
@@ -253,7 +336,7 @@ export function splashNativeModule() {
     device,
     /** React Native's CONTENT_APPEARED marker: the root view drew its first content. */
     contentAppeared: () => {
-      if (!device.kept) device.shown = false;
+      if (!device.kept) device.keepOnScreen = false;
     },
     install: () => {
       const scope = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
@@ -264,10 +347,8 @@ export function splashNativeModule() {
 
 export interface NotificationDevice {
   channels: Map<string, Record<string, unknown>>;
-  shade: Map<string, Record<string, unknown>>;
-  /** The app's answer to what shows of a notification that arrives while it is in the foreground. */
-  handler: { handleNotification(notification: unknown): Promise<Record<string, boolean>> } | null;
-  responseListeners: Array<(response: unknown) => void>;
+  /** What the app posted, as the scheduler module received it, by identifier. */
+  shade: Map<string, PostedRequest & { date: number }>;
   /** The response NotificationsEmitter.kt keeps as the last one, until it is cleared. */
   lastResponse: unknown;
   /** iOS: the notification centre's authorisation, and what the user answers its one prompt. */
@@ -278,43 +359,64 @@ export interface NotificationDevice {
   presented: string[];
 }
 
-/** The request of a posted notification, as the native side keeps it. */
+/**
+ * A posted notification's request, as expo-notifications' JavaScript hands it to the native scheduler:
+ * on Android with the channel's trigger, on iOS with none (at once).
+ */
 interface PostedRequest {
   identifier: string;
   content: { title: string; body: string; data?: Record<string, unknown> };
-  trigger: { channelId: string };
+  trigger: { type: string; channelId: string } | null;
+}
+
+/** A notification as the native side hands it to the foreground handler and in a response. */
+interface NativeNotification {
+  date: number;
+  request: { identifier: string; trigger: unknown; content: { title?: string } & Record<string, unknown> };
+}
+
+type Listener = (event: never) => void;
+
+/** A native module of the new kind, which is its own event emitter (expo-modules-core's `EventEmitter`). */
+function emittingModule<Methods extends object>(name: string, methods: Methods) {
+  const listeners = new Map<string, Set<Listener>>();
+  return Object.assign(methods, {
+    __expo_module_name__: name,
+    addListener(eventName: string, listener: Listener) {
+      const named = listeners.get(eventName) ?? new Set<Listener>();
+      listeners.set(eventName, named);
+      named.add(listener);
+      return { remove: () => named.delete(listener) };
+    },
+    emit(eventName: string, ...events: unknown[]) {
+      for (const listener of [...(listeners.get(eventName) ?? [])])
+        (listener as (...args: unknown[]) => void)(...events);
+    },
+    listens: (eventName: string): boolean => (listeners.get(eventName)?.size ?? 0) > 0,
+  });
 }
 
 /**
- * expo-notifications: channels and a shade kept as Android keeps them, and the responses to taps as
- * its native side reports them, mapped by the library's own JavaScript. Under the iOS preset, the
- * library's own channel functions (no channels: null) and iOS's notification centre: one permission
- * prompt (EXUserFacingNotificationsPermissionsRequester.m), notifications serialised with their data
- * as a dictionary and an immediate trigger as none (EXNotificationSerializer.m), and the app's handler
- * asked what shows of each notification that arrives in the foreground, a push's included
- * (EXNotificationCenterDelegate.m).
+ * The native modules of expo-notifications, put in place of jest-expo's before the library loads (a
+ * test calls `install` first), so that the library's own JavaScript runs: channels and a shade kept as
+ * Android keeps them (ExpoNotificationChannelManager, ExpoNotificationScheduler), the foreground
+ * handler's question (ExpoNotificationsHandlerModule), and the responses to taps
+ * (ExpoNotificationsEmitter) as its Kotlin side serialises them (NotificationSerializer.toBundle).
+ * Under the iOS preset, iOS's notification centre: no channels (the library's JavaScript asks no
+ * native module for them), one permission prompt (EXUserFacingNotificationsPermissionsRequester.m),
+ * notifications serialised with their data as a dictionary and an immediate trigger as none
+ * (EXNotificationSerializer.m), and the app's handler asked what shows of each notification that
+ * arrives in the foreground, a push's included, nothing shown without a handler
+ * (EXNotificationCenterDelegate.m, EXNotificationsHandlerModule.m).
  */
-export function notificationsModule() {
-  // The package refuses to load outside a device build; its enums live in plain modules.
-  const channelTypes = jest.requireActual<Record<string, unknown>>(
-    'expo-notifications/build/NotificationChannelManager.types',
-  );
-  const notificationTypes = jest.requireActual<Record<string, unknown>>(
-    'expo-notifications/build/Notifications.types',
-  );
-  const { mapNotificationResponse } = jest.requireActual<{ mapNotificationResponse(raw: unknown): unknown }>(
-    'expo-notifications/build/utils/mapNotificationResponse',
-  );
-  const permissionTypes = jest.requireActual<{ IosAuthorizationStatus: Record<string, number> }>(
+export function notificationsNativeModules() {
+  const ios = Platform.OS === 'ios';
+  const { IosAuthorizationStatus } = jest.requireActual<{ IosAuthorizationStatus: Record<string, number> }>(
     'expo-notifications/build/NotificationPermissions.types',
   );
-  const ios = Platform.OS === 'ios';
-  const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
   const device: NotificationDevice = {
     channels: new Map(),
     shade: new Map(),
-    handler: null,
-    responseListeners: [],
     lastResponse: null,
     authorization: 'notDetermined',
     promptAnswer: 'allow',
@@ -331,48 +433,117 @@ export function notificationsModule() {
       expires: 'never',
       ios: {
         status: {
-          notDetermined: permissionTypes.IosAuthorizationStatus.NOT_DETERMINED,
-          denied: permissionTypes.IosAuthorizationStatus.DENIED,
-          authorized: permissionTypes.IosAuthorizationStatus.AUTHORIZED,
-          provisional: permissionTypes.IosAuthorizationStatus.PROVISIONAL,
+          notDetermined: IosAuthorizationStatus.NOT_DETERMINED,
+          denied: IosAuthorizationStatus.DENIED,
+          authorized: IosAuthorizationStatus.AUTHORIZED,
+          provisional: IosAuthorizationStatus.PROVISIONAL,
         }[authorization],
       },
     };
   };
-  /** iOS asks the app's handler, and shows what it answers. */
-  const arriveInForeground = async (notification: {
-    date: number;
-    request: {
-      identifier: string;
-      trigger: unknown;
-      content: { title?: string; data?: Record<string, unknown> };
-    };
-  }) => {
-    const answer = await device.handler?.handleNotification(notification);
-    if (answer?.shouldShowBanner || answer?.shouldShowList)
+  let postedAt = 1_700_000_000_000;
+  const emitter = emittingModule('ExpoNotificationsEmitter', {
+    getLastNotificationResponse: () => device.lastResponse,
+    clearLastNotificationResponse: () => {
+      device.lastResponse = null;
+    },
+  });
+  const answers = new Map<string, (behaviour: Record<string, unknown>) => void>();
+  let nextIncoming = 1;
+  const handler = emittingModule('ExpoNotificationsHandlerModule', {
+    handleNotificationAsync: async (id: string, behaviour: Record<string, unknown>) => {
+      answers.get(id)?.(behaviour);
+      answers.delete(id);
+    },
+  });
+  /** The handler is asked what to do (NotificationsHandler.kt); the behaviour the app answers. */
+  const arriveInForeground = (notification: NativeNotification): Promise<Record<string, unknown>> => {
+    const id = `incoming-${nextIncoming++}`;
+    const answered = new Promise<Record<string, unknown>>((resolve) => answers.set(id, resolve));
+    handler.emit('onHandleNotification', { id, notification });
+    return answered;
+  };
+  /** iOS shows what the app's handler answers, and nothing when the app set none. */
+  const presentOnIos = async (notification: NativeNotification): Promise<void> => {
+    if (!handler.listens('onHandleNotification')) return;
+    const behaviour = await arriveInForeground(notification);
+    if (behaviour.shouldShowBanner === true || behaviour.shouldShowList === true)
       device.presented.push(notification.request.content.title ?? '');
   };
-  let postedAt = 1_700_000_000_000;
+  const scheduler = {
+    // On iOS the app is in the foreground when it posts: the post resolves once iOS has asked the
+    // handler, so that a test reads what showed.
+    scheduleNotificationAsync: async (
+      identifier: string,
+      content: PostedRequest['content'],
+      trigger: PostedRequest['trigger'],
+    ) => {
+      postedAt += 1;
+      device.shade.set(identifier, { identifier, content, trigger, date: postedAt });
+      if (ios) await presentOnIos({ date: postedAt, request: { identifier, trigger, content } });
+      return identifier;
+    },
+  };
+  const modules = ios
+    ? {
+        ExpoNotificationsEmitter: emitter,
+        ExpoNotificationsHandlerModule: handler,
+        ExpoNotificationScheduler: scheduler,
+        ExpoNotificationPermissionsModule: {
+          getPermissionsAsync: async () => permissions(),
+          // The library hands over the request's `ios` part.
+          requestPermissionsAsync: async (request: { allowProvisional?: boolean } | undefined) => {
+            if (device.authorization === 'notDetermined') {
+              if (request?.allowProvisional === true) device.authorization = 'provisional';
+              else {
+                device.prompts += 1;
+                device.authorization = device.promptAnswer === 'allow' ? 'authorized' : 'denied';
+              }
+            }
+            return permissions();
+          },
+        },
+      }
+    : {
+        ExpoNotificationsEmitter: emitter,
+        ExpoNotificationsHandlerModule: handler,
+        ExpoNotificationScheduler: scheduler,
+        ExpoNotificationChannelManager: {
+          getNotificationChannelAsync: async (id: string) => device.channels.get(id) ?? null,
+          setNotificationChannelAsync: async (id: string, input: Record<string, unknown>) => {
+            device.channels.set(id, { id, ...input });
+            return device.channels.get(id);
+          },
+        },
+      };
+  /** NotificationsEmitter.kt keeps the response as the last one and hands it to the listeners. */
   const respond = (raw: unknown): void => {
     device.lastResponse = raw;
-    for (const listener of [...device.responseListeners]) listener(mapNotificationResponse(raw));
+    emitter.emit('onDidReceiveNotificationResponse', raw);
   };
+  const DEFAULT_ACTION = 'expo.modules.notifications.actions.DEFAULT';
   return {
-    AndroidImportance: channelTypes.AndroidImportance,
-    AndroidNotificationPriority: notificationTypes.AndroidNotificationPriority,
-    DEFAULT_ACTION_IDENTIFIER,
     device,
+    install: () => {
+      const scope = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
+      Object.assign(scope.expo.modules, modules);
+    },
+    /** A notification arrives while the app is in the foreground: the behaviour the app answers. */
+    arriveInForeground,
+    /** The response is handed to the listeners once more, as a new emitter hands pending ones on. */
+    deliverAgain: (raw: unknown) => emitter.emit('onDidReceiveNotificationResponse', raw),
     /**
      * The user taps a notification of the app's: auto-dismissed, it leaves the shade, and the response
-     * is serialised as NotificationSerializer.toBundle gives it for a channel trigger: the data as the
-     * text "dataString", which the library's JavaScript reads back.
+     * carries the data as the text "dataString" on Android, which the library's JavaScript reads back,
+     * and as a dictionary on iOS.
      */
     tap: (identifier: string) => {
-      const posted = device.shade.get(identifier) as unknown as PostedRequest & { date: number };
+      const posted = device.shade.get(identifier);
+      if (posted === undefined) throw new Error(`No notification ${identifier} in the shade`);
       device.shade.delete(identifier);
       const { data, ...content } = posted.content;
       respond({
-        actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+        actionIdentifier: DEFAULT_ACTION,
         notification: {
           date: posted.date,
           request: ios
@@ -387,64 +558,23 @@ export function notificationsModule() {
     },
     /** iOS: a push with a notification part arrives while the app is in the foreground. */
     pushInForeground: (title: string, data: Record<string, string>) =>
-      arriveInForeground({
+      presentOnIos({
         date: 0,
         request: { identifier: 'apns-1', trigger: { type: 'push', payload: data }, content: { title, data } },
       }),
     /** The user taps a notification that Firebase posted itself, as toResponseBundleFromExtras gives it. */
     tapFirebaseNotification: (data: Record<string, string>) =>
       respond({
-        actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+        actionIdentifier: DEFAULT_ACTION,
         notification: {
           date: 0,
           request: {
             identifier: 'fcm-message-1',
             trigger: { type: 'push', channelId: null },
-            content: { title: 'From Firebase', data },
+            content: { title: 'From Firebase', dataString: JSON.stringify(data) },
           },
         },
       }),
-    addNotificationResponseReceivedListener: (listener: (response: unknown) => void) => {
-      device.responseListeners.push(listener);
-      return { remove: () => device.responseListeners.splice(device.responseListeners.indexOf(listener), 1) };
-    },
-    getLastNotificationResponse: () =>
-      device.lastResponse === null ? null : mapNotificationResponse(device.lastResponse),
-    clearLastNotificationResponse: () => {
-      device.lastResponse = null;
-    },
-    getNotificationChannelAsync: ios
-      ? jest.requireActual<Record<string, unknown>>('expo-notifications/build/getNotificationChannelAsync')
-          .getNotificationChannelAsync
-      : async (id: string) => device.channels.get(id) ?? null,
-    setNotificationChannelAsync: ios
-      ? jest.requireActual<Record<string, unknown>>('expo-notifications/build/setNotificationChannelAsync')
-          .setNotificationChannelAsync
-      : async (id: string, input: Record<string, unknown>) => {
-          device.channels.set(id, { id, ...input });
-          return device.channels.get(id);
-        },
-    scheduleNotificationAsync: async (request: PostedRequest) => {
-      postedAt += 1;
-      device.shade.set(request.identifier, { ...request, date: postedAt });
-      if (ios) await arriveInForeground({ date: postedAt, request });
-      return request.identifier;
-    },
-    getPermissionsAsync: async () => permissions(),
-    requestPermissionsAsync: async (request: { ios?: { allowProvisional?: boolean } }) => {
-      if (device.authorization === 'notDetermined') {
-        if (request.ios?.allowProvisional) device.authorization = 'provisional';
-        else {
-          device.prompts += 1;
-          device.authorization = device.promptAnswer === 'allow' ? 'authorized' : 'denied';
-        }
-      }
-      return permissions();
-    },
-    IosAuthorizationStatus: permissionTypes.IosAuthorizationStatus,
-    setNotificationHandler: (handler: NotificationDevice['handler']) => {
-      device.handler = handler;
-    },
   };
 }
 
@@ -660,4 +790,101 @@ export function iosLocationNativeModule() {
       return response();
     },
   };
+}
+
+/** What the user does with the share sheet, and what the app handed it. */
+export interface ShareDevice {
+  shared: Array<{ title?: string; message?: string }>;
+}
+
+/**
+ * React Native's share module (`NativeShareModule`), as ShareModule.kt answers: an ACTION_SEND chooser
+ * with the title as its subject and the message as its text, resolved with "sharedAction" as soon as
+ * the chooser is started (Android tells no dismissal).
+ */
+export function shareNativeModule() {
+  const device: ShareDevice = { shared: [] };
+  return {
+    __esModule: true,
+    device,
+    default: {
+      share: async (content: { title?: string; message?: string }) => {
+        device.shared.push(content);
+        return { action: 'sharedAction' };
+      },
+    },
+  };
+}
+
+/**
+ * React Native's permissions module (`NativePermissionsAndroid`), as PermissionsModule.kt answers a
+ * request: "granted" at once when held; otherwise the OS asks, unless it will not any more
+ * ("never_ask_again"); the user's answers come from the list, a prompt past it is denied.
+ */
+export function permissionsNativeModule() {
+  const device = {
+    granted: new Set<string>(),
+    refusedForGood: new Set<string>(),
+    answers: [] as Array<'allow' | 'deny'>,
+    prompts: [] as string[],
+  };
+  const request = async (permission: string) => {
+    if (device.granted.has(permission)) return 'granted';
+    if (device.refusedForGood.has(permission)) return 'never_ask_again';
+    device.prompts.push(permission);
+    if (device.answers.shift() === 'allow') {
+      device.granted.add(permission);
+      return 'granted';
+    }
+    return 'denied';
+  };
+  return {
+    __esModule: true,
+    device,
+    default: {
+      checkPermission: async (permission: string) => device.granted.has(permission),
+      requestPermission: request,
+      shouldShowRequestPermissionRationale: async () => false,
+    },
+  };
+}
+
+/**
+ * react-native-blob-util's native module, as ReactNativeBlobUtilFS.java writes a file (base64 decoded)
+ * and ReactNativeBlobUtilMediaCollection.java copies one into the media store's Downloads (Android 10+:
+ * MediaStore.Downloads with the name and MIME type given, RELATIVE_PATH "Download/").
+ */
+export function blobUtilNativeModule() {
+  const device = {
+    files: new Map<string, Buffer>(),
+    downloads: [] as Array<{ name: string; mimeType: string; relativePath: string; bytes: string }>,
+  };
+  const native = {
+    getConstants: () => ({ CacheDir: '/data/user/0/app.qivra/cache' }),
+    writeFile: async (path: string, encoding: string, data: string) => {
+      if (encoding !== 'base64') throw new Error(`unexpected encoding ${encoding}`);
+      device.files.set(path, Buffer.from(data, 'base64'));
+      return data.length;
+    },
+    copyToMediaStore: async (
+      file: { name: string; parentFolder: string; mimeType: string },
+      type: string,
+      path: string,
+    ) => {
+      const bytes = device.files.get(path);
+      if (type !== 'Download' || bytes === undefined) throw new Error(`No such file ('${path}')`);
+      device.downloads.push({
+        name: file.name,
+        mimeType: file.mimeType,
+        relativePath: `Download/${file.parentFolder}`,
+        bytes: bytes.toString(),
+      });
+      return `content://media/external/downloads/${device.downloads.length}`;
+    },
+    unlink: (path: string, callback: (failure: string | null, done: boolean) => void) => {
+      device.files.delete(path);
+      callback(null, true);
+    },
+  };
+  return { __esModule: true, device, requireNativeModule: () => native };
 }
