@@ -21,15 +21,18 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The page the app shows: the one at the address the app reports (a crash gives a fresh one). */
+/**
+ * The page the app shows: the one at the address the app reports (a crash gives a fresh one). The
+ * test's own connection hears of the navigation a moment after the app does, so it waits for it.
+ */
 async function pageInView(): Promise<Page> {
   const url = await app.url();
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url() === url);
-  if (page === undefined) throw new Error(`no page of the browser shows ${url}`);
-  return page;
+  const pages = browser.contexts().flatMap((context) => context.pages());
+  return Promise.any(pages.map((page) => page.waitForURL(url, { timeout: 10_000 }).then(() => page))).catch(
+    () => {
+      throw new Error(`no page of the browser shows ${url}`);
+    },
+  );
 }
 
 test('the event page the user opens shows its title, as Playwright reads it', async () => {
