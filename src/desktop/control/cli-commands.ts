@@ -16,6 +16,10 @@ export type Command =
   | { readonly kind: 'back' }
   | { readonly kind: 'launch' }
   | { readonly kind: 'crash' }
+  | { readonly kind: 'pull' }
+  | { readonly kind: 'choose-file'; readonly files: readonly string[] }
+  | { readonly kind: 'cancel-file' }
+  | { readonly kind: 'downloads' }
   | { readonly kind: 'click'; readonly selector: string }
   | { readonly kind: 'type'; readonly selector: string; readonly text: string }
   | { readonly kind: 'press'; readonly key: string }
@@ -30,6 +34,11 @@ export type Command =
   | { readonly kind: 'location-fails'; readonly text: string }
   | { readonly kind: 'wait-finished'; readonly prefix: string; readonly status: number | null }
   | { readonly kind: 'wait-idle' }
+  | { readonly kind: 'wait-text'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'wait-line'; readonly text: string }
+  | { readonly kind: 'text'; readonly selector: string }
+  | { readonly kind: 'url' }
+  | { readonly kind: 'title' }
   | { readonly kind: 'sleep'; readonly ms: number }
   | { readonly kind: 'quit' }
   | { readonly kind: 'help' };
@@ -122,6 +131,35 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
       usage: 'crash',
       about: "the web view's renderer crashes; a fresh one loads the page again",
       read: none({ kind: 'crash' }),
+    },
+  ],
+  [
+    'pull',
+    {
+      usage: 'pull',
+      about:
+        'the user pulls the page down from the middle of the screen: it reloads unless it is off its top or its overscroll-behavior-y keeps the pull',
+      read: none({ kind: 'pull' }),
+    },
+  ],
+  [
+    'choose-file',
+    {
+      usage: 'choose-file PATH... | choose-file --cancel',
+      about:
+        'the user picks these files (a path with blanks in double quotes) in the file chooser the page opened, or backs out of it; waits up to 5 s for one to open',
+      read: (rest) => {
+        if (rest === '--cancel') return { kind: 'cancel-file' };
+        return { kind: 'choose-file', files: quotedWords(required(rest, 'PATH... or --cancel')) };
+      },
+    },
+  ],
+  [
+    'downloads',
+    {
+      usage: 'downloads',
+      about: 'list the downloads kept so far on standard error, each with its size and where it is',
+      read: none({ kind: 'downloads' }),
     },
   ],
   [
@@ -232,13 +270,35 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
     },
   ],
   [
+    'text',
+    {
+      usage: 'text SELECTOR',
+      about:
+        "write on standard error the text the first element that matches shows (a field's value; never a password field's)",
+      read: (rest) => ({ kind: 'text', selector: required(rest, 'SELECTOR') }),
+    },
+  ],
+  ['url', { usage: 'url', about: "write the page's address on standard error", read: none({ kind: 'url' }) }],
+  [
+    'title',
+    { usage: 'title', about: "write the page's title on standard error", read: none({ kind: 'title' }) },
+  ],
+  [
     'wait',
     {
-      usage: 'wait finished [PREFIX] | wait error-page STATUS [PREFIX] | wait idle',
+      usage:
+        'wait finished [PREFIX] | wait error-page STATUS [PREFIX] | wait idle | wait text SELECTOR TEXT | wait line TEXT',
       about:
-        'until a page (whose URL starts with PREFIX) has finished loading after this command, which fails when the site answered it with an HTTP error; or such a page that the site answered with STATUS, e.g. 404; or until nothing is pending and no page is loading; gives up after 30 s',
+        "until a page (whose URL starts with PREFIX) has finished loading after this command, which fails when the site answered it with an HTTP error; or such a page that the site answered with STATUS, e.g. 404; or until nothing is pending and no page is loading; or until the first element that matches shows TEXT; or until the app's log has had the line TEXT; gives up after 30 s (--wait-timeout)",
       read: (rest) => {
         const [what, ...more] = words(rest);
+        // The rest of the line after the word, blanks inside it kept.
+        const after = rest.slice(what?.length ?? 0).trimStart();
+        if (what === 'text') {
+          const [selector, text] = selectorAndRest(after, 'TEXT');
+          return { kind: 'wait-text', selector, text };
+        }
+        if (what === 'line') return { kind: 'wait-line', text: required(after, 'TEXT') };
         if (what === 'idle' && more.length === 0) return { kind: 'wait-idle' };
         if (what === 'finished' && more.length <= 1) {
           return { kind: 'wait-finished', prefix: more[0] ?? '', status: null };
@@ -252,7 +312,8 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
           return { kind: 'wait-finished', prefix: more[1] ?? '', status: Number(more[0]) };
         }
         throw new Error(
-          'expected "wait finished [PREFIX]", "wait error-page STATUS [PREFIX]" or "wait idle"',
+          'expected "wait finished [PREFIX]", "wait error-page STATUS [PREFIX]", "wait idle", ' +
+            '"wait text SELECTOR TEXT" or "wait line TEXT"',
         );
       },
     },
@@ -325,6 +386,13 @@ function selectorAndRest(rest: string, what: string): [string, string] {
   }
   const selector = required(rest.slice(0, end), 'SELECTOR');
   return [selector, required(rest.slice(end).trimStart(), what)];
+}
+
+/** Blank-separated words, a word in double quotes keeping its blanks. */
+function quotedWords(rest: string): string[] {
+  const found = [...rest.matchAll(/"([^"]*)"|(\S+)/g)].map((match) => match[1] ?? match[2]);
+  if (found.some((word) => word === '')) throw new Error('a path may not be empty');
+  return found;
 }
 
 function words(rest: string): string[] {

@@ -4,6 +4,8 @@ import { LOCATION_ACCESS_STATES } from '../device/location';
 import type { DevicePosition } from '../../platform/location-service';
 import type { Answer, TokenSetting } from '../device/push';
 import { parsePushMessage } from '../device/push-message';
+import { CLICK_LIMIT_MS, WAIT_LIMIT_MS } from '../app-activity';
+import type { CameraAnswer, ShareAnswer } from '../device/web-features';
 
 /** What the command line asks for; every field has its default filled in. */
 export interface CliOptions {
@@ -30,10 +32,22 @@ export interface CliOptions {
   readonly position: DevicePosition;
   readonly launchLink: string | null;
   readonly launchPush: PushMessage | null;
+  /** Where downloads are kept; null: a folder of the run's own, removed at its end. */
+  readonly downloads: string | null;
+  /** What the user does with the share sheet. */
+  readonly share: ShareAnswer;
+  /** The answer to the camera and microphone prompt (with a deployment that has them). */
+  readonly camera: CameraAnswer;
   /** Opens the browser's developer tools with the app's window. */
   readonly devtools: boolean;
   /** Every console message of the page goes to standard error, not only errors and warnings. */
   readonly console: boolean;
+  /** The browser's DevTools port on 127.0.0.1, for a test's own Playwright (0: any free one); null: none. */
+  readonly cdpPort: number | null;
+  /** How long a wait waits before it gives up, in milliseconds. */
+  readonly waitTimeoutMs: number;
+  /** How long a click, a key, typing, a pick, a tick or a reading of the page may take, in milliseconds. */
+  readonly actionTimeoutMs: number;
   readonly help: boolean;
   readonly version: boolean;
 }
@@ -55,8 +69,14 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   position: Object.freeze({ latitude: 35.681236, longitude: 139.767125, accuracy: 20 }),
   launchLink: null,
   launchPush: null,
+  downloads: null,
+  share: 'allow',
+  camera: 'deny',
   devtools: false,
   console: false,
+  cdpPort: null,
+  waitTimeoutMs: WAIT_LIMIT_MS,
+  actionTimeoutMs: CLICK_LIMIT_MS,
   help: false,
   version: false,
 });
@@ -182,6 +202,26 @@ export const OPTIONS: readonly OptionSpec[] = [
     set: (o, v) => (o.launchPush = pushMessage(v)),
   },
   {
+    name: '--downloads',
+    value: 'DIR',
+    about:
+      "keep the downloads in DIR, each under the name the phone gives it (default: a folder of the run's own, removed at its end)",
+    set: (o, v) => (o.downloads = nonEmptyPath(v)),
+  },
+  {
+    name: '--share',
+    value: 'allow|dismiss',
+    about: "what the user does with the share sheet a page's navigator.share opens (default: allow)",
+    set: (o, v) => (o.share = oneOfWords(v, ['allow', 'dismiss'])),
+  },
+  {
+    name: '--camera',
+    value: 'allow|deny',
+    about:
+      'the answer to the camera and microphone prompt of the site\'s pages, with a deployment that has "cameraAndMicrophone" (default: deny)',
+    set: (o, v) => (o.camera = answer(v) === 'allow' ? 'allow' : 'deny'),
+  },
+  {
     name: '--devtools',
     about: "open the browser's developer tools with the app's window",
     set: (o) => (o.devtools = true),
@@ -190,6 +230,25 @@ export const OPTIONS: readonly OptionSpec[] = [
     name: '--console',
     about: 'every console message of the page on standard error (default: errors and warnings)',
     set: (o) => (o.console = true),
+  },
+  {
+    name: '--cdp-port',
+    value: 'PORT',
+    about:
+      "opens the browser's DevTools endpoint on 127.0.0.1 at PORT (0: any free one) for Playwright's connectOverCDP",
+    set: (o, v) => (o.cdpPort = v === '0' ? 0 : port(v)),
+  },
+  {
+    name: '--wait-timeout',
+    value: 'SECONDS',
+    about: `how long a wait waits before it fails (default ${WAIT_LIMIT_MS / 1000})`,
+    set: (o, v) => (o.waitTimeoutMs = timeout(v)),
+  },
+  {
+    name: '--action-timeout',
+    value: 'SECONDS',
+    about: `how long a click, type, select, check, press, page or text may take before it fails (default ${CLICK_LIMIT_MS / 1000})`,
+    set: (o, v) => (o.actionTimeoutMs = timeout(v)),
   },
   { name: '--help', alias: '-h', about: 'this list, and the commands', set: (o) => (o.help = true) },
   { name: '--version', about: "the app's version", set: (o) => (o.version = true) },
@@ -319,6 +378,24 @@ export function seconds(text: string): number {
   if (!Number.isFinite(value))
     throw new Error(`expected a number of seconds, such as 1 or 0.5, not "${text}"`);
   return Math.round(value * 1000);
+}
+
+/** A time limit in seconds: more than none, fractions allowed; answers milliseconds. */
+function timeout(text: string): number {
+  const ms = seconds(text);
+  if (ms === 0) throw new Error(`expected a number of seconds above 0, such as 10 or 0.5, not "${text}"`);
+  return ms;
+}
+
+function nonEmptyPath(text: string): string {
+  if (text === '') throw new Error('needs a folder');
+  return text;
+}
+
+function oneOfWords<T extends string>(text: string, words: readonly T[]): T {
+  const found = words.find((word) => word === text);
+  if (found === undefined) throw new Error(`expected ${words.join(' or ')}, not "${text}"`);
+  return found;
 }
 
 function nonEmpty(text: string): string {

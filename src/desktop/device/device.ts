@@ -6,6 +6,7 @@ import { SimulatedLocationService, type LocationSettings } from './location';
 import { NotificationShade, ShadeNotificationPresenter } from './notification-shade';
 import { SimulatedPush, type PushDeviceSettings } from './push';
 import { DesktopUiToolkit } from './ui-toolkit';
+import { SimulatedWebFeatures, type WebFeatureSettings } from './web-features';
 
 /** The device's state when the app starts. */
 export interface DeviceSettings {
@@ -15,6 +16,7 @@ export interface DeviceSettings {
   readonly launchLink: string | null;
   /** The deployment's hosts, against which the app reads sign-on links. */
   readonly signOn: SignOnHosts;
+  readonly webFeatures: WebFeatureSettings;
 }
 
 /**
@@ -31,6 +33,7 @@ export class SimulatedDevice {
   readonly links: SimulatedDeepLinkSource;
   readonly launcher: SimulatedExternalLauncher;
   readonly ui: DesktopUiToolkit;
+  readonly webFeatures: SimulatedWebFeatures;
 
   constructor(settings: DeviceSettings, notes: Notes, ui: DesktopUiToolkit = new DesktopUiToolkit(notes)) {
     this.lifecycle = new AppLifecycle(notes);
@@ -41,6 +44,7 @@ export class SimulatedDevice {
     this.links = new SimulatedDeepLinkSource(this.lifecycle, notes, settings.signOn);
     this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);
     this.ui = ui;
+    this.webFeatures = new SimulatedWebFeatures(settings.webFeatures, notes);
     // Backing out of the last screen sends the app to the background; whatever brings it forward
     // again (a notification tap, a link, the app's icon) opens a new screen.
     ui.onNoScreen = () => this.lifecycle.moveTo('background');

@@ -118,6 +118,7 @@ function openHost(busyPageLimitMs?: number): void {
     () => web.webView.browser.openPage(),
     (failure) => failures.push(failure),
     web.webView.front,
+    undefined,
     busyPageLimitMs,
   );
   host.enableScripts();

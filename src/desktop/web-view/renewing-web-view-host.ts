@@ -33,14 +33,16 @@ export class RenewingWebViewHost implements WebViewHost {
 
   /**
    * `page`: the page to show, or one that is still opening; `openPage` opens a fresh one; `documents`:
-   * the front that the pages' requests pass; `busyPageLimitMs`: how long a page may keep its renderer
-   * busy as it is left before its script is ended.
+   * the front that the pages' requests pass; `preparePage` readies each page before it shows anything
+   * (the phone's web features); `busyPageLimitMs`: how long a page may keep its renderer busy as it is
+   * left before its script is ended.
    */
   constructor(
     page: Page | Promise<Page>,
     private readonly openPage: () => Promise<Page>,
     private readonly reportFailure: FailureReport,
     private readonly documents: DocumentGate,
+    private readonly preparePage: (page: Page) => Promise<void> = async () => {},
     private readonly busyPageLimitMs = BUSY_PAGE_LIMIT_MS,
   ) {
     this.opening = this.show(Promise.resolve(page), null);
@@ -163,7 +165,7 @@ export class RenewingWebViewHost implements WebViewHost {
   private async show(page: Promise<Page>, renewal: Renewal | null): Promise<ChromiumWebViewHost> {
     const shown = await page;
     // A tab behind another never paints, so nothing in it could be clicked.
-    await shown.bringToFront();
+    await Promise.all([shown.bringToFront(), this.preparePage(shown)]);
     const host = new ChromiumWebViewHost(
       shown,
       this.reportFailure,
