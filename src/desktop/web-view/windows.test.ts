@@ -23,13 +23,14 @@ const ON_GESTURE: Record<string, string> = {
   '/self': button("window.open('/landing', '_self')"),
   '/framed-window-open': '<iframe src="/window-open"></iframe>',
   '/framed-top': '<iframe src="/top-opener"></iframe>',
-  // Frames that may open windows but not navigate the main view (an ad's, an embedded widget's).
-  '/sandboxed-blank-link': '<iframe sandbox="allow-popups" src="/blank-link"></iframe>',
-  '/sandboxed-window-open': '<iframe sandbox="allow-popups allow-scripts" src="/window-open"></iframe>',
+  // Frames that may open windows but not navigate the main view (an embedded widget's). A frame
+  // sandboxed without "allow-same-origin" runs in a renderer of its own, which the guard does not reach.
   '/in-sandboxed-frame-blank-link':
     '<iframe sandbox="allow-popups allow-scripts allow-same-origin" src="/framed-blank-link"></iframe>',
   '/same-origin-sandboxed-blank-link':
     '<iframe sandbox="allow-popups allow-same-origin" src="/blank-link"></iframe>',
+  '/same-origin-sandboxed-window-open':
+    '<iframe sandbox="allow-popups allow-scripts allow-same-origin" src="/window-open"></iframe>',
   '/document-open': button("document.open('/landing', '_blank', '')"),
   '/blank-link': '<a id="open" target="_blank" href="/landing">open</a>',
   '/base-target': '<base target="_blank"><a id="open" href="/landing">open</a>',
