@@ -3,17 +3,31 @@ import { createHash, X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { startHttpsFront, type HttpsFront } from './https-front';
-import { startFixtureServer, type FixtureServer } from './test-support';
+import { startFixtureServer, type FixtureAnswer, type FixtureServer } from './test-support';
+
+const ANSWERED: FixtureAnswer = {
+  status: 201,
+  headers: { 'Set-Cookie': 'a=1', 'X-Answer': 'yes' },
+  body: 'answered',
+};
+/** Answers of their own, by path; every other request is answered "answered". */
+const ANSWERS: Record<string, FixtureAnswer> = {
+  '/basic': { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="staff"' }, body: 'sign in' },
+  '/digest-and-bearer': {
+    status: 401,
+    headers: { 'WWW-Authenticate': 'Bearer realm="api", Digest realm="staff", nonce="1"' },
+    body: 'sign in',
+  },
+  '/bearer': { status: 401, headers: { 'WWW-Authenticate': 'Bearer realm="api"' }, body: 'token' },
+  '/hand-back': { status: 302, headers: { Location: 'qivra://sso?token=t-1' }, body: 'moved' },
+  '/elsewhere': { status: 302, headers: { Location: 'https://other.test/' }, body: 'moved' },
+};
 
 let origin: FixtureServer;
 let front: HttpsFront;
 
 beforeAll(async () => {
-  origin = await startFixtureServer(() => ({
-    status: 201,
-    headers: { 'Set-Cookie': 'a=1', 'X-Answer': 'yes' },
-    body: 'answered',
-  }));
+  origin = await startFixtureServer((request) => ANSWERS[request.path] ?? ANSWERED);
   front = await startHttpsFront([
     { host: 'site.test', origin: origin.origin },
     { host: 'other.test', origin: origin.origin },
@@ -101,6 +115,26 @@ describe('the https front', () => {
   test('refuses a host it does not serve', async () => {
     const answer = await send('else.test', { path: '/', headers: { Host: 'else.test' } });
     expect(answer.status).toBe(421);
+  });
+
+  test.each([
+    ['drops a password challenge (Basic)', '/basic', undefined],
+    ['drops a list of challenges with a password scheme in it', '/digest-and-bearer', undefined],
+    ['keeps a challenge for no password (Bearer)', '/bearer', 'Bearer realm="api"'],
+  ])('a 401 keeps its status and body, and %s', async (_case, path, challenge) => {
+    const answer = await send('site.test', { path, headers: { Host: 'site.test' } });
+    expect(answer).toMatchObject({ status: 401, body: ANSWERS[path].body });
+    expect(answer.headers['www-authenticate']).toBe(challenge);
+  });
+
+  test.each([
+    ['a page load to a link of another app ends as 204, the link kept', '/hand-back', 'document', 204],
+    ["a script's request to a link of another app is passed as it came", '/hand-back', 'empty', 302],
+    ['a page load to another web address is passed as it came', '/elsewhere', 'document', 302],
+  ])('a redirect: %s', async (_case, path, dest, status) => {
+    const answer = await send('site.test', { path, headers: { Host: 'site.test', 'Sec-Fetch-Dest': dest } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.location).toBe(ANSWERS[path].headers?.Location);
   });
 
   describe('holding document requests', () => {
