@@ -28,8 +28,9 @@ export interface BusyPageListener {
    */
   unresponsive(url: string): Promise<void>;
   /**
-   * The same, once the site has answered the navigation: the renderer is to end as in a crash, and the
-   * page in view to load again, since the site is never asked for one navigation twice.
+   * The same, once the site has answered the navigation: the page is to go as a crashed one does (its
+   * renderer cannot be crashed while the navigation waits for it, but the page can be closed), and the
+   * page that was in view to load again, since the site is never asked for one navigation twice.
    */
   stuck(): Promise<void>;
 }
@@ -40,7 +41,7 @@ export interface BusyPageListener {
  * page. Work of a few seconds (a save as the page is left) so finishes; a page still busy after the
  * limit (a script that loops forever, a handler of the page being left that loops, a synchronous
  * request that never gets its answer) has its running script ended, as a browser's "page
- * unresponsive" answer does, and its renderer ended when that does not free it.
+ * unresponsive" answer does, and its page closed when that does not free it.
  * - Before a navigation: the page in view is probed. For back the probe comes first; for a load it goes
  *   out with the navigation, so that no load waits a round trip for it, and the front holds the new
  *   document's request until the page has answered. A page that does not answer within the limit has
@@ -51,8 +52,8 @@ export interface BusyPageListener {
  *   new document commits) for longer than the limit: the running script is ended, each time. When that
  *   goes unanswered (Chromium holds every message to a renderer that has yet to commit a navigation;
  *   only one that runs the page's own handlers for it lets a script be ended): before the request, the
- *   navigation goes on in a fresh page; after the site's answer, the renderer ends as in a crash and
- *   the page in view loads again. No answer is ever given twice.
+ *   navigation goes on in a fresh page; after the site's answer (not the browser cache's), the page
+ *   goes as a crashed one does and the page that was in view loads again. No answer is given twice.
  */
 export class BusyPageGuard {
   private navigating = false;

@@ -339,10 +339,10 @@ export class NavigationGuard {
     if (report.kind === 'window') {
       const frameId = this.guardFrames.get(event.executionContextId);
       if (frameId === undefined) return;
-      void this.popupsAllowed(frameId).then(
-        (allowed) => allowed && this.popupRequested(report.url),
-        this.view.reportFailure,
-      );
+      // A frame gone meanwhile opens nothing.
+      void this.popupsAllowed(frameId)
+        .catch(() => false)
+        .then((allowed) => allowed && this.popupRequested(report.url));
       return;
     }
     if (report.kind === 'scheme') {
