@@ -1,5 +1,8 @@
+import { cloneElement, type ReactElement } from 'react';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -8,8 +11,11 @@ import type {
   WebViewTerminatedEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { qivraTheme } from '../app/theme';
+import { readWebFeatureMessage, webFeaturesScript } from '../web-features/page-script';
 import { SHOWN_IN_WEB_VIEW } from './link-guard';
-import { WebViewHostBase } from './web-view-host-base';
+import { originOf } from './script-bridge';
+import { type ViewProps, WebViewHostBase } from './web-view-host-base';
 
 export { SCRIPT_TIME_LIMIT_MS } from './web-view-host-base';
 
@@ -52,6 +58,13 @@ const DOCUMENT_START_SCRIPT = `(function () {
   if (channel) channel.postMessage('${DOCUMENT_STARTED}');
 })();`;
 
+/** The page script's channel: the library's message channel as the script starts. */
+const WEB_FEATURES_CHANNEL =
+  '(function (channel) { return channel && channel.postMessage.bind(channel); })(window.ReactNativeWebView)';
+
+/** What the error view says; WKWebView shows no error page of its own. */
+export const LOAD_FAILURE_TEXT = { title: 'This page could not be opened', tryAgain: 'Try again' } as const;
+
 /** A request of `decidePolicyForNavigationAction` as RNCWebViewImpl.m sends it. */
 type NavigationRequest = ShouldStartLoadRequest & { readonly hasTargetFrame?: boolean };
 
@@ -73,6 +86,19 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
   private ownLoadsExpected = 0;
   /** For each top-frame request let through, in order: whether its load start is a page start. */
   private readonly startsExpected: boolean[] = [];
+  /** The page whose load started last, by the address it was asked for: the one a failure is of. */
+  private pageAsked: string | null = null;
+
+  /**
+   * What the view adds to each page as it starts, in the main frame alone: the news that the document
+   * started, and the web features (the pull's verdict, the share sheet, a page script's downloads).
+   * The camera needs no asking before a chooser: WebKit's own chooser asks iOS when the camera opens.
+   */
+  readonly startScript = `${DOCUMENT_START_SCRIPT}\n${webFeaturesScript({
+    siteOrigin: this.siteOrigin,
+    channel: WEB_FEATURES_CHANNEL,
+    askCamera: false,
+  })}`;
 
   /** The app's load replaces the navigation under way, as WebKit does. */
   protected override willLoad(): void {
@@ -153,6 +179,8 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
   /** Sent by the library once WebKit loads a top-frame request, with the request's own URL. */
   readonly onLoadStart = this.guarded((event: WebViewNavigationEvent) => {
     if (!(this.startsExpected.shift() ?? true)) return;
+    this.pageAsked = event.nativeEvent.url;
+    if (this.currentProps().loadFailure !== null) void this.changeProps({ loadFailure: null });
     this.pageStarted(event.nativeEvent.url);
   });
 
@@ -165,10 +193,29 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
     this.callbacks?.onPageFinished(event.nativeEvent.url);
   });
 
+  /**
+   * WKWebView shows no error page: the page before stays, or nothing at all for a first page. The
+   * error view says so over it, until the next page starts; its "Try again" loads the page once more.
+   */
   readonly onLoadFailed = this.guarded((event: WebViewErrorEvent) => {
     this.noteNavigationState(event.nativeEvent);
     this.underWay = null;
+    void this.changeProps({ loadFailure: event.nativeEvent.description });
     this.onError(event);
+  });
+
+  readonly onTryAgain = this.guarded((_event: void) => {
+    if (this.pageAsked !== null) this.loadAgain(this.pageAsked).catch(this.reportFailure);
+  });
+
+  /**
+   * An http(s) response that is an attachment or of a type WebKit cannot show: the library cancels its
+   * navigation and names the address (RNCWebViewImpl.m, decidePolicyForNavigationResponse). Safari
+   * downloads it, to its own Downloads folder in Files; it has not the web view's cookies.
+   */
+  readonly onFileDownload = this.guarded((event: FileDownloadEvent) => {
+    const { downloadUrl } = event.nativeEvent;
+    if (/^https?:/i.test(downloadUrl)) Linking.openURL(downloadUrl).catch(this.reportFailure);
   });
 
   /**
@@ -181,8 +228,19 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
       this.underWay = null;
       return;
     }
+    const feature = readWebFeatureMessage(data);
+    if (feature !== null) {
+      if (this.sentByPageInView(sender)) this.webFeature(feature, sender);
+      return;
+    }
     this.takeAnswer(data, sender);
   });
+
+  /** A frame of the page in view's origin, which no frame of another origin can take. */
+  private sentByPageInView(sender: string): boolean {
+    const page = this.pageUrl === null ? null : originOf(this.pageUrl);
+    return page !== null && /^https?:/.test(page) && originOf(sender) === page;
+  }
 
   /** WKWebView leaves the view blank when its web content process ends; a fresh one takes its place. */
   readonly onContentProcessDidTerminate = this.guarded((_event: WebViewTerminatedEvent) => {
@@ -201,12 +259,67 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
     // The site's text as written, with no links made of numbers and addresses.
     dataDetectorTypes: 'none',
     webviewDebuggingEnabled: __DEV__,
-    injectedJavaScriptBeforeContentLoaded: DOCUMENT_START_SCRIPT,
+    // Camera and microphone, where the deployment turns them on, for the site's own pages alone,
+    // without WebKit asking again each time (iOS asks once); refused to every other origin.
+    mediaCapturePermissionGrantType: this.features?.cameraInApp === true ? 'grantIfSameHostElseDeny' : 'deny',
+    // A video with `playsinline` (a camera's preview, a call) plays in the page, as in Safari.
+    allowsInlineMediaPlayback: true,
+    injectedJavaScriptBeforeContentLoaded: this.startScript,
     onLoadStart: this.onLoadStart,
     onLoad: this.onLoad,
     onError: this.onLoadFailed,
     onMessage: this.onMessage,
     onContentProcessDidTerminate: this.onContentProcessDidTerminate,
     onShouldStartLoadWithRequest: this.onShouldStartLoadWithRequest,
+    onFileDownload: this.onFileDownload,
   };
+
+  /**
+   * The library's own pull to refresh (a UIRefreshControl that reloads the page), on where the page
+   * says a pull reloads; the error view over the web view, in one tree, so that the view stays.
+   */
+  override frame(webView: ReactElement, props: ViewProps): ReactElement {
+    return (
+      <View style={styles.frame}>
+        {cloneElement(webView as ReactElement<WebViewProps>, { pullToRefreshEnabled: props.refreshes })}
+        {props.loadFailure === null ? null : (
+          <LoadFailureView description={props.loadFailure} onTryAgain={this.onTryAgain} />
+        )}
+      </View>
+    );
+  }
 }
+
+function LoadFailureView({
+  description,
+  onTryAgain,
+}: {
+  description: string;
+  onTryAgain: () => void;
+}): ReactElement {
+  return (
+    <View style={styles.failure} accessibilityRole="alert">
+      <Text style={styles.title}>{LOAD_FAILURE_TEXT.title}</Text>
+      <Text style={styles.description}>{description}</Text>
+      <Pressable accessibilityRole="button" style={styles.button} onPress={onTryAgain}>
+        <Text style={styles.buttonText}>{LOAD_FAILURE_TEXT.tryAgain}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const { colors } = qivraTheme();
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  failure: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.surface,
+  },
+  title: { color: colors.onSurface, fontSize: 20, textAlign: 'center', marginBottom: 8 },
+  description: { color: colors.onSurfaceVariant, fontSize: 15, textAlign: 'center', marginBottom: 24 },
+  button: { backgroundColor: colors.primary, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
+  buttonText: { color: colors.onPrimary, fontSize: 15 },
+});

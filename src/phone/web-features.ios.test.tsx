@@ -1,0 +1,275 @@
+// The iPhone's web features through the host, with the libraries' own JavaScript (react-native-webview's
+// WebView.ios.tsx, React Native's Share) and stand-ins for their native sides (RNCWebViewImpl.m,
+// RCTActionSheetManager.mm, ReactNativeBlobUtilFS.mm).
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { Url } from '../base/url';
+import { type Recorded, recordingCallbacks } from './testing/recorded-navigation';
+import type * as standIns from './testing/stand-ins';
+import { reactNativeWebFeatures } from './web-features';
+import { LOAD_FAILURE_TEXT, ReactNativeWebViewHost } from './web-view-host';
+
+type StandIns = typeof standIns;
+
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
+);
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
+);
+jest.mock('react-native/Libraries/ActionSheetIOS/NativeActionSheetManager', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').actionSheetNativeModule(),
+);
+jest.mock('react-native-blob-util/utils/nativeModule', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').blobUtilNativeModule(),
+);
+
+const nativeView = jest.requireMock<{
+  shown: standIns.ShownWebView;
+  Commands: Record<'loadUrl' | 'injectJavaScript' | 'goBack' | 'reload', jest.Mock>;
+}>('react-native-webview/src/RNCWebViewNativeComponent');
+const commands = nativeView.Commands;
+const decisions = jest.requireMock<{ answers: Map<number, boolean> }>(
+  'react-native-webview/src/NativeRNCWebViewModule',
+).answers;
+const sheet = jest.requireMock<{ device: standIns.ShareSheetDevice }>(
+  'react-native/Libraries/ActionSheetIOS/NativeActionSheetManager',
+).device;
+const storage = jest.requireMock<{ device: { files: Map<string, Buffer>; folders: Set<string> } }>(
+  'react-native-blob-util/utils/nativeModule',
+).device;
+let webKit: ReturnType<StandIns['iosWebView']>;
+
+const SITE = 'https://qivra.example';
+
+/** A host on screen whose first page, the site's home, WebKit has loaded and finished. */
+async function shownHost(cameraInApp = false): Promise<{ host: ReactNativeWebViewHost; recorded: Recorded }> {
+  const host = new ReactNativeWebViewHost(
+    SITE,
+    (failure) => {
+      throw failure;
+    },
+    undefined,
+    reactNativeWebFeatures(cameraInApp),
+  );
+  const recorded = recordingCallbacks();
+  render(host.view);
+  await act(async () => {
+    host.enableScripts();
+    host.setNavigationCallbacks(recorded.callbacks);
+    await host.loadUrl(Url.parse(`${SITE}/`));
+  });
+  await settled(() => webKit.decide({ url: `${SITE}/` }));
+  await settled(() => webKit.finish(`${SITE}/`));
+  Object.assign(recorded, { asked: [], started: [], finished: [] });
+  return { host, recorded };
+}
+
+/** Runs a native event and lets what it starts go on: the policy, the answers, the share sheet. */
+async function settled<T>(event: () => T): Promise<T> {
+  let result!: T;
+  await act(async () => {
+    result = event();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return result;
+}
+
+/** A message of the page script, from a frame at the given address. */
+const pagePosts = (message: object, frameUrl = `${SITE}/`) =>
+  settled(() => webKit.postMessage(`qivraWebFeature:${JSON.stringify(message)}`, frameUrl));
+
+const injected = () => commands.injectJavaScript.mock.calls.map((call) => call[1]);
+
+beforeEach(() => {
+  nativeView.shown.props = null;
+  Object.values(commands).forEach((command) => command.mockClear());
+  webKit = jest.requireActual<StandIns>('./testing/stand-ins').iosWebView(nativeView.shown, decisions);
+  Object.assign(sheet, { opened: [], answer: 'share', whileOpen: null });
+  storage.files.clear();
+  storage.folders.clear();
+});
+
+describe('pull to refresh', () => {
+  test("a pull is the library's own: the page reloads, not asked, with one page start and one finish", async () => {
+    const { recorded } = await shownHost();
+    expect(webKit.props().pullToRefreshEnabled).toBe(true);
+    expect(await settled(() => webKit.pull())).toBe(true);
+    await settled(() => webKit.finish(`${SITE}/`));
+    expect(recorded).toMatchObject({ asked: [], started: [`${SITE}/`], finished: [`${SITE}/`] });
+  });
+
+  test('the page turns the pull off where it does not reload, and each new page starts with it on', async () => {
+    await shownHost();
+    await pagePosts({ kind: 'pull', refreshes: false });
+    expect(webKit.props().pullToRefreshEnabled).toBe(false);
+    expect(webKit.pull()).toBe(false);
+    await settled(() => webKit.decide({ url: `${SITE}/news`, navigationType: 'click' }));
+    expect(webKit.props().pullToRefreshEnabled).toBe(true);
+  });
+
+  test('a frame of another origin cannot turn it off for the page', async () => {
+    await shownHost();
+    await pagePosts({ kind: 'pull', refreshes: false }, 'https://ads.example/frame');
+    expect(webKit.props().pullToRefreshEnabled).toBe(true);
+  });
+
+  test('the page script is added to the main frame alone, after the news of the document start', async () => {
+    await shownHost();
+    const script = String(webKit.props().injectedJavaScriptBeforeContentLoaded);
+    expect(script.indexOf('qivraDocumentStarted')).toBeLessThan(script.indexOf('qivraWebFeature:'));
+    expect(webKit.props().injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+  });
+});
+
+describe('Web Share', () => {
+  const SHARE = {
+    kind: 'share',
+    id: 1,
+    title: 'Team dinner',
+    text: 'At 7',
+    url: `${SITE}/calendar/events/42`,
+  };
+
+  test.each<[standIns.ShareSheetDevice['answer'], string]>([
+    ['share', 'shared'],
+    ['dismiss', 'dismissed'],
+  ])(
+    "the site's share opens the share sheet with its text and address; the user does %s: the page hears %s",
+    async (answer, outcome) => {
+      await shownHost();
+      sheet.answer = answer;
+      await pagePosts(SHARE);
+      expect(sheet.opened).toEqual([
+        { message: 'At 7', url: `${SITE}/calendar/events/42`, subject: 'Team dinner' },
+      ]);
+      expect(injected()).toEqual([`window.__qivraShareAnswered(1, "${outcome}");`]);
+    },
+  );
+
+  test('a share asked by another origin opens nothing', async () => {
+    await shownHost();
+    await settled(() => webKit.decide({ url: 'https://other.example/', navigationType: 'click' }));
+    await settled(() => webKit.finish('https://other.example/'));
+    await pagePosts(SHARE, 'https://other.example/');
+    expect(sheet.opened).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  test("a page script's download goes to the share sheet as a file under its name, and the file goes once the sheet is done", async () => {
+    await shownHost();
+    let held: string[] = [];
+    sheet.whileOpen = () => {
+      held = [...storage.files].map(([path, bytes]) => `${path}: ${bytes.toString()}`);
+    };
+    await pagePosts({
+      kind: 'download',
+      name: 'Receipt 42.pdf',
+      mimeType: 'application/pdf',
+      scheme: 'blob',
+      data: Buffer.from('%PDF-1.7').toString('base64'),
+    });
+    expect(held).toEqual([
+      expect.stringMatching(/\/Library\/Caches\/download-[0-9a-f-]+\/Receipt 42\.pdf: %PDF-1\.7$/),
+    ]);
+    expect(sheet.opened).toEqual([
+      { url: expect.stringMatching(/^file:\/\/\/var\/.*\/download-[0-9a-f-]+\/Receipt%2042\.pdf$/) },
+    ]);
+    expect(storage.files.size).toBe(0);
+    expect(storage.folders.size).toBe(0);
+  });
+
+  test('a name with a path keeps its last part, in the folder of the download', async () => {
+    await shownHost();
+    await pagePosts({
+      kind: 'download',
+      name: '../../Documents/x',
+      mimeType: 'text/plain',
+      scheme: 'data',
+      data: '',
+    });
+    expect(sheet.opened[0].url).toMatch(/\/download-[0-9a-f-]+\/x\.txt$/);
+  });
+
+  test('an http(s) attachment goes to Safari, and nothing else does', async () => {
+    await shownHost();
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await settled(() => webKit.fileDownload(`${SITE}/tickets/42.pkpass`));
+    await settled(() => webKit.fileDownload('qivra://sso?token=t'));
+    expect(openURL.mock.calls).toEqual([[`${SITE}/tickets/42.pkpass`]]);
+    openURL.mockRestore();
+  });
+});
+
+describe('camera and microphone', () => {
+  test.each([
+    [false, 'deny'],
+    [true, 'grantIfSameHostElseDeny'],
+  ])('with the setting %s, WebKit is answered %s', async (cameraInApp, grant) => {
+    await shownHost(cameraInApp);
+    expect(webKit.props()).toMatchObject({
+      mediaCapturePermissionGrantType: grant,
+      allowsInlineMediaPlayback: true,
+    });
+  });
+
+  test('the page script holds no file chooser back with the setting: WebKit asks for the camera itself', async () => {
+    const script = async (cameraInApp: boolean) => {
+      await shownHost(cameraInApp);
+      return webKit.props().injectedJavaScriptBeforeContentLoaded;
+    };
+    expect(await script(true)).toBe(await script(false));
+  });
+});
+
+describe('the error view', () => {
+  test('a failed first page shows what failed and "Try again", which loads it once more, not asked', async () => {
+    const host = new ReactNativeWebViewHost(SITE, () => undefined, undefined, reactNativeWebFeatures(false));
+    const recorded = recordingCallbacks();
+    render(host.view);
+    await act(async () => {
+      host.setNavigationCallbacks(recorded.callbacks);
+      await host.loadUrl(Url.parse(`${SITE}/`));
+    });
+    await settled(() => webKit.decide({ url: `${SITE}/` }));
+    await settled(() =>
+      webKit.fail('NSURLErrorDomain', -1009, 'The Internet connection appears to be offline.'),
+    );
+    expect(screen.getByText(LOAD_FAILURE_TEXT.title)).toBeTruthy();
+    expect(screen.getByText('The Internet connection appears to be offline.')).toBeTruthy();
+    expect(recorded.errors).toEqual([expect.objectContaining({ code: -1009, kind: 'hostLookup' })]);
+
+    await act(async () => fireEvent.press(screen.getByText(LOAD_FAILURE_TEXT.tryAgain)));
+    expect(webKit.requested).toEqual([`${SITE}/`, `${SITE}/`]);
+    await settled(() => webKit.decide({ url: `${SITE}/` }));
+    expect(screen.queryByText(LOAD_FAILURE_TEXT.title)).toBeNull();
+    await settled(() => webKit.finish(`${SITE}/`));
+    expect(recorded).toMatchObject({ asked: [], started: [`${SITE}/`, `${SITE}/`], finished: [`${SITE}/`] });
+  });
+
+  test('a later page that fails is the one "Try again" loads, not the page before that stays in view', async () => {
+    const { recorded } = await shownHost();
+    await settled(() => webKit.decide({ url: `${SITE}/news`, navigationType: 'click' }));
+    await settled(() => webKit.fail('NSURLErrorDomain', -1001, 'The request timed out.'));
+    await act(async () => fireEvent.press(screen.getByText(LOAD_FAILURE_TEXT.tryAgain)));
+    expect(webKit.requested.at(-1)).toBe(`${SITE}/news`);
+    await settled(() => webKit.decide({ url: `${SITE}/news` }));
+    expect(recorded.asked).toEqual([`${SITE}/news`]);
+    expect(recorded.started).toEqual([`${SITE}/news`, `${SITE}/news`]);
+    expect(screen.queryByText(LOAD_FAILURE_TEXT.title)).toBeNull();
+  });
+
+  test('the web view stays the same native view as the error view comes and goes', async () => {
+    await shownHost();
+    const mounts = nativeView.shown.mounts;
+    await settled(() => webKit.decide({ url: `${SITE}/news`, navigationType: 'click' }));
+    await settled(() => webKit.fail('NSURLErrorDomain', -1001, 'The request timed out.'));
+    expect(screen.getByText(LOAD_FAILURE_TEXT.title)).toBeTruthy();
+    await settled(() => webKit.decide({ url: `${SITE}/`, navigationType: 'backforward' }));
+    expect(screen.queryByText(LOAD_FAILURE_TEXT.title)).toBeNull();
+    expect(nativeView.shown.mounts).toBe(mounts);
+  });
+});
