@@ -172,6 +172,14 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
       infoPlist: {
         // Only the system's own HTTPS, which needs no export declaration.
         ITSAppUsesNonExemptEncryption: false,
+        // The words of iOS's prompts when a site's page first uses the camera or the microphone
+        // (getUserMedia, the camera of a file chooser); without the setting, no use and no words.
+        ...(settings.cameraAndMicrophone
+          ? {
+              NSCameraUsageDescription: settings.ios.cameraPurpose,
+              NSMicrophoneUsageDescription: settings.ios.microphonePurpose,
+            }
+          : {}),
       },
     },
     plugins: [
