@@ -41,6 +41,9 @@ const { withPushEnvironmentPerBuild } = load<typeof import('./plugins/push-envir
   './plugins/push-environment.ts',
 );
 const { withCameraIntents } = load<typeof import('./plugins/camera-intents')>('./plugins/camera-intents.ts');
+const { withMediaCaptureOrigin } = load<typeof import('./plugins/media-capture-origin')>(
+  './plugins/media-capture-origin.ts',
+);
 
 /**
  * Camera and microphone, for a deployment whose site uses them (getUserMedia; the camera in a file
@@ -108,19 +111,17 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const root = projectRoot ?? __dirname;
   writeFileSync(join(root, GOOGLE_SERVICES_FILE), `${JSON.stringify(googleServices(settings), null, 2)}\n`);
   writeFileSync(join(root, GOOGLE_SERVICE_INFO_FILE), googleServiceInfo(settings));
-  const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
-    withDynamicFrameworks(
+  const withProjectPlugins = (expo: ExpoConfig): ExpoConfig => {
+    const withNotifications = withNotificationChannel(
+      withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))),
+      { channelId: QIVRA_NOTIFICATION_DETAILS.channel.id },
+    );
+    return withDynamicFrameworks(
       withPushEnvironmentPerBuild(
-        withCameraIntents(
-          withNotificationChannel(
-            withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))),
-            {
-              channelId: QIVRA_NOTIFICATION_DETAILS.channel.id,
-            },
-          ),
-        ),
+        withMediaCaptureOrigin(withCameraIntents(withNotifications), { origin: settings.homeUrl }),
       ),
     );
+  };
   return withProjectPlugins({
     ...config,
     name: 'Qivra',
