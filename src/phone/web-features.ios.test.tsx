@@ -116,11 +116,11 @@ describe('pull to refresh', () => {
     expect(webKit.props().pullToRefreshEnabled).toBe(true);
   });
 
-  test('the page script is added to the main frame alone, after the news of the document start', async () => {
+  test('the page script comes after the news of the document start, in what every frame is given', async () => {
     await shownHost();
     const script = String(webKit.props().injectedJavaScriptBeforeContentLoaded);
     expect(script.indexOf('qivraDocumentStarted')).toBeLessThan(script.indexOf('qivraWebFeature:'));
-    expect(webKit.props().injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+    expect(webKit.props().injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
   });
 });
 
@@ -214,6 +214,40 @@ describe('camera and microphone', () => {
       mediaCapturePermissionGrantType: grant,
       allowsInlineMediaPlayback: true,
     });
+  });
+
+  /** Runs what every document is given in a frame of `origin`, which has a channel to post on. */
+  function runInFrame(script: string, origin: string) {
+    const posted: string[] = [];
+    class MediaDevices {
+      getUserMedia(): Promise<string> {
+        return Promise.resolve('the camera');
+      }
+    }
+    class Navigator {
+      readonly mediaDevices = new MediaDevices();
+    }
+    const navigator = new Navigator();
+    const frame = { top: {}, ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+    new Function('window', 'location', 'navigator', 'MediaDevices', 'Navigator', script)(
+      frame,
+      { origin },
+      navigator,
+      MediaDevices,
+      Navigator,
+    );
+    return { posted, getUserMedia: () => navigator.mediaDevices.getUserMedia() };
+  }
+
+  test.each([
+    ['https://ads.example', 'rejects', 'NotAllowedError'],
+    [SITE, 'resolves', 'the camera'],
+  ])('in a frame of %s the camera %s (%s), and nothing is posted', async (origin, how, outcome) => {
+    await shownHost(true);
+    const frame = runInFrame(String(webKit.props().injectedJavaScriptBeforeContentLoaded), origin);
+    expect(frame.posted).toEqual([]);
+    if (how === 'rejects') await expect(frame.getUserMedia()).rejects.toMatchObject({ name: outcome });
+    else await expect(frame.getUserMedia()).resolves.toBe(outcome);
   });
 
   test('the page script holds no file chooser back with the setting: WebKit asks for the camera itself', async () => {

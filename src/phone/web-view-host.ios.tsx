@@ -12,7 +12,11 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { qivraTheme } from '../app/theme';
-import { readWebFeatureMessage, webFeaturesScript } from '../web-features/page-script';
+import {
+  offSiteFrameMediaScript,
+  readWebFeatureMessage,
+  webFeaturesScript,
+} from '../web-features/page-script';
 import { SHOWN_IN_WEB_VIEW } from './link-guard';
 import { originOf } from './script-bridge';
 import { type ViewProps, WebViewHostBase } from './web-view-host-base';
@@ -52,10 +56,10 @@ const HISTORY_MOVES = new Set(['backforward', 'reload', 'formresubmit']);
 
 /** What the main frame's new document posts as it starts: the navigation under way has arrived. */
 const DOCUMENT_STARTED = 'qivraDocumentStarted';
-/** Evaluated by WebKit in the main frame alone, before the page's own scripts. */
+/** Evaluated by WebKit before the page's own scripts; a frame has no channel of the library's. */
 const DOCUMENT_START_SCRIPT = `(function () {
   var channel = window.ReactNativeWebView;
-  if (channel) channel.postMessage('${DOCUMENT_STARTED}');
+  if (window === window.top && channel) channel.postMessage('${DOCUMENT_STARTED}');
 })();`;
 
 /** The page script's channel: the library's message channel as the script starts. */
@@ -90,15 +94,17 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
   private pageAsked: string | null = null;
 
   /**
-   * What the view adds to each page as it starts, in the main frame alone: the news that the document
-   * started, and the web features (the pull's verdict, the share sheet, a page script's downloads).
-   * The camera needs no asking before a chooser: WebKit's own chooser asks iOS when the camera opens.
+   * What the view adds to every document as it starts, each part for its frames: in the main frame,
+   * the news that the document started and the web features (the pull's verdict, the share sheet, a
+   * page script's downloads; the camera needs no asking before a chooser: WebKit's own chooser asks
+   * iOS as it opens the camera); in a frame of another origin than the site's, no camera or
+   * microphone, which the library's `grantIfSameHostElseDeny` would grant it in a page of its host.
    */
-  readonly startScript = `${DOCUMENT_START_SCRIPT}\n${webFeaturesScript({
-    siteOrigin: this.siteOrigin,
-    channel: WEB_FEATURES_CHANNEL,
-    askCamera: false,
-  })}`;
+  readonly startScript = [
+    DOCUMENT_START_SCRIPT,
+    webFeaturesScript({ siteOrigin: this.siteOrigin, channel: WEB_FEATURES_CHANNEL, askCamera: false }),
+    offSiteFrameMediaScript(this.siteOrigin),
+  ].join('\n');
 
   /** The app's load replaces the navigation under way, as WebKit does. */
   protected override willLoad(): void {
@@ -265,6 +271,7 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
     // A video with `playsinline` (a camera's preview, a call) plays in the page, as in Safari.
     allowsInlineMediaPlayback: true,
     injectedJavaScriptBeforeContentLoaded: this.startScript,
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     onLoadStart: this.onLoadStart,
     onLoad: this.onLoad,
     onError: this.onLoadFailed,
