@@ -300,6 +300,13 @@ check(
 );
 check(info.ITSAppUsesNonExemptEncryption === false, 'ITSAppUsesNonExemptEncryption is not false');
 
+// Camera and microphone for the site's pages alone: react-native-webview's patched media capture
+// decision grants the origin that this key names, and refuses every other.
+check(
+  info.RNCWebViewMediaCaptureOrigin === `https://${deployment.siteHost}`,
+  `Info.plist does not name https://${deployment.siteHost} as the web view's one origin for camera and microphone`,
+);
+
 // The splash screen, in the frame's surface colour.
 check(info.UILaunchStoryboardName === 'SplashScreen' && fs.existsSync(path.join(ios, 'Qivra/SplashScreen.storyboard')), 'the launch screen is not the splash screen');
 const background = JSON.parse(read('Qivra/Images.xcassets/SplashScreenBackground.colorset/Contents.json')).colors[0].color.components;
@@ -325,7 +332,7 @@ check(firebaseJson.messaging_ios_auto_register_for_remote_messages === false, 'R
 for (const failure of failures) console.error(`check-phone-builds: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, splash screen, Firebase app, frameworks)'
+echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, camera origin, splash screen, Firebase app, frameworks)'
 
 # A deployment that turns camera and microphone on: the manifest and Info.plist that the mods make from
 # the templates, in a copy of the project without the generated folders (the exports still read this
@@ -380,12 +387,12 @@ for phone in android ios; do
 done
 echo 'check-phone-builds: autolinking ok (the keyboard and web view libraries, without reanimated or worklets, on both phones)'
 
-# react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
-# leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
+# react-native-webview as the project's patch (patches/, applied by npm's postinstall) leaves it: each
+# hunk of the patch, as it reads once applied, is in the library's sources. Among them, on Android:
 # shouldOverrideUrlLoading tells whether the main frame asks, for a redirect, on a gesture, which the
 # app's link rules read; onPermissionRequest grants camera and microphone to the site's origin alone;
 # a file chooser that cannot open answers the page with no file, and a `capture` input of video opens
-# the video camera.
+# the video camera. On the iPhone: the media capture decision grants the site's origin alone.
 node - "$root" <<'EOF' || fail 'react-native-webview is not as its patch leaves it (above): npm ci applies patches/'
 const fs = require('fs');
 const path = require('path');
@@ -407,7 +414,7 @@ for (const diff of patch.split(/^diff --git /m).slice(1)) {
 failures.forEach((failure) => console.error(`check-phone-builds: ${failure}`));
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-phone-builds: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone, file choosers that always answer)'
+echo 'check-phone-builds: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone on both phones, file choosers that always answer)'
 
 for phone in android ios; do
   pid_variable="${phone}_export"

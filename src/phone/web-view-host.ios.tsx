@@ -98,7 +98,8 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
    * the news that the document started and the web features (the pull's verdict, the share sheet, a
    * page script's downloads; the camera needs no asking before a chooser: WebKit's own chooser asks
    * iOS as it opens the camera); in a frame of another origin than the site's, no camera or
-   * microphone, which the library's `grantIfSameHostElseDeny` would grant it in a page of its host.
+   * microphone, refused in the page as the desktop refuses it, before the patched media capture
+   * decision (RNCWebViewImpl.m) refuses every origin but the site's.
    */
   readonly startScript = [
     DOCUMENT_START_SCRIPT,
@@ -266,7 +267,8 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
     dataDetectorTypes: 'none',
     webviewDebuggingEnabled: __DEV__,
     // Camera and microphone, where the deployment turns them on, for the site's own pages alone,
-    // without WebKit asking again each time (iOS asks once); refused to every other origin.
+    // without WebKit asking again each time (iOS asks once); refused to every other origin, by the
+    // project's patch of the library too (Info.plist's RNCWebViewMediaCaptureOrigin).
     mediaCapturePermissionGrantType: this.features?.cameraInApp === true ? 'grantIfSameHostElseDeny' : 'deny',
     // A video with `playsinline` (a camera's preview, a call) plays in the page, as in Safari.
     allowsInlineMediaPlayback: true,
