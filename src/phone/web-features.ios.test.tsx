@@ -7,6 +7,7 @@ import { Linking } from 'react-native';
 import { Url } from '../base/url';
 import { type Recorded, recordingCallbacks } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
+import { fetchedDownloadScript } from '../web-features/page-script';
 import { reactNativeWebFeatures } from './web-features';
 import { LOAD_FAILURE_TEXT, ReactNativeWebViewHost } from './web-view-host';
 
@@ -194,13 +195,70 @@ describe('downloads', () => {
     expect(sheet.opened[0].url).toMatch(/\/download-[0-9a-f-]+\/x\.txt$/);
   });
 
-  test('an http(s) attachment goes to Safari, and nothing else does', async () => {
+  test("an attachment of the site's address is fetched again by the site's page in view, not by Safari", async () => {
     await shownHost();
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await settled(() => webKit.fileDownload(`${SITE}/tickets/42.pkpass`));
-    await settled(() => webKit.fileDownload('qivra://sso?token=t'));
-    expect(openURL.mock.calls).toEqual([[`${SITE}/tickets/42.pkpass`]]);
+    await settled(() => webKit.fileDownload(`${SITE}/receipts/42`));
+    expect(injected()).toEqual([fetchedDownloadScript(`${SITE}/receipts/42`)]);
+    expect(openURL).not.toHaveBeenCalled();
     openURL.mockRestore();
+  });
+
+  test("what the site's page fetched goes to the share sheet under the response's file name", async () => {
+    await shownHost();
+    await pagePosts({
+      kind: 'fetched',
+      url: `${SITE}/receipts/42`,
+      contentDisposition: 'attachment; filename="Receipt 42.pdf"',
+      mimeType: 'application/pdf',
+      data: Buffer.from('%PDF-1.7').toString('base64'),
+    });
+    expect(sheet.opened).toEqual([
+      { url: expect.stringMatching(/\/download-[0-9a-f-]+\/Receipt%2042\.pdf$/) },
+    ]);
+  });
+
+  test.each([
+    ['a page of another origin', 'https://other.example/', `${SITE}/receipts/42`],
+    ["the site's page, of another origin's address", `${SITE}/`, 'https://other.example/receipts/42'],
+  ])('a fetch posted by %s is kept nowhere', async (_, frameUrl, url) => {
+    await shownHost();
+    if (frameUrl !== `${SITE}/`) {
+      await settled(() => webKit.decide({ url: frameUrl, navigationType: 'click' }));
+      await settled(() => webKit.finish(frameUrl));
+    }
+    await pagePosts(
+      { kind: 'fetched', url, contentDisposition: null, mimeType: 'text/plain', data: '' },
+      frameUrl,
+    );
+    expect(sheet.opened).toEqual([]);
+  });
+
+  test.each([
+    ["another origin's attachment", `${SITE}/`, 'https://cdn.example/tickets/42.pkpass'],
+    ["the site's attachment from a page of another site", 'https://other.example/', `${SITE}/receipts/42`],
+  ])('%s goes to Safari, which has not the web view’s cookies', async (_, pageUrl, url) => {
+    await shownHost();
+    if (pageUrl !== `${SITE}/`) {
+      await settled(() => webKit.decide({ url: pageUrl, navigationType: 'click' }));
+      await settled(() => webKit.finish(pageUrl));
+    }
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await settled(() => webKit.fileDownload(url));
+    await settled(() => webKit.fileDownload('qivra://sso?token=t'));
+    expect(openURL.mock.calls).toEqual([[url]]);
+    expect(injected()).toEqual([]);
+    openURL.mockRestore();
+  });
+
+  test('after an attachment, the next tap is a navigation of its own, not a redirect of the one cancelled', async () => {
+    const { recorded } = await shownHost();
+    await settled(() =>
+      webKit.decide({ url: `${SITE}/receipts/42`, navigationType: 'click', loading: true }),
+    );
+    await settled(() => webKit.fileDownload(`${SITE}/receipts/42`));
+    await settled(() => webKit.decide({ url: `${SITE}/news`, navigationType: 'click', loading: true }));
+    expect(recorded.asked).toEqual([`${SITE}/receipts/42`, `${SITE}/news`]);
   });
 });
 

@@ -330,6 +330,9 @@ export abstract class WebViewHostBase implements WebViewHost {
       case 'download':
         features?.saveDownload(message.name, message.mimeType, message.data).catch(this.reportFailure);
         return;
+      case 'fetched':
+        // Only the iPhone asks a page to fetch a download (web-view-host.ios.tsx).
+        return;
       case 'chooser':
         if (features === null) return;
         void features

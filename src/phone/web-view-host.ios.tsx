@@ -12,9 +12,12 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { qivraTheme } from '../app/theme';
+import { guessFileName } from '../web-features/download-names';
 import {
+  fetchedDownloadScript,
   offSiteFrameMediaScript,
   readWebFeatureMessage,
+  type WebFeatureMessage,
   webFeaturesScript,
 } from '../web-features/page-script';
 import { SHOWN_IN_WEB_VIEW } from './link-guard';
@@ -217,13 +220,31 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
 
   /**
    * An http(s) response that is an attachment or of a type WebKit cannot show: the library cancels its
-   * navigation and names the address (RNCWebViewImpl.m, decidePolicyForNavigationResponse). Safari
-   * downloads it, to its own Downloads folder in Files; it has not the web view's cookies.
+   * navigation and names the address (RNCWebViewImpl.m, decidePolicyForNavigationResponse), so the
+   * navigation under way has ended. An address of the site, with a page of the site in view, that page
+   * fetches once more with its cookies, as Android's download manager fetches it with the page's, and
+   * the bytes go where a page script's download goes; another address Safari downloads, to its own
+   * Downloads folder in Files, without the web view's cookies.
    */
   readonly onFileDownload = this.guarded((event: FileDownloadEvent) => {
     const { downloadUrl } = event.nativeEvent;
-    if (/^https?:/i.test(downloadUrl)) Linking.openURL(downloadUrl).catch(this.reportFailure);
+    this.underWay = null;
+    if (!/^https?:/i.test(downloadUrl)) return;
+    const onSite = (url: string | null) => url !== null && originOf(url) === this.siteOrigin;
+    if (this.features !== null && this.nativeView !== null && onSite(downloadUrl) && onSite(this.pageUrl)) {
+      Commands.injectJavaScript(this.nativeView, fetchedDownloadScript(downloadUrl));
+    } else {
+      Linking.openURL(downloadUrl).catch(this.reportFailure);
+    }
   });
+
+  /** The bytes a page of the site fetched of the site's own address, kept as the page script's are. */
+  private savePageFetch(message: Extract<WebFeatureMessage, { kind: 'fetched' }>, sender: string): void {
+    if (this.features === null || originOf(sender) !== this.siteOrigin) return;
+    if (originOf(message.url) !== this.siteOrigin) return;
+    const name = guessFileName(message.url, message.contentDisposition, message.mimeType || null);
+    this.features.saveDownload(name, message.mimeType, message.data).catch(this.reportFailure);
+  }
 
   /**
    * `url` is the sending frame's full address. Any frame can reach the handler; a forged document
@@ -237,7 +258,9 @@ export class ReactNativeWebViewHost extends WebViewHostBase {
     }
     const feature = readWebFeatureMessage(data);
     if (feature !== null) {
-      if (this.sentByPageInView(sender)) this.webFeature(feature, sender);
+      if (!this.sentByPageInView(sender)) return;
+      if (feature.kind === 'fetched') this.savePageFetch(feature, sender);
+      else this.webFeature(feature, sender);
       return;
     }
     this.takeAnswer(data, sender);
