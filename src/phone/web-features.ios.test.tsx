@@ -31,9 +31,6 @@ const nativeView = jest.requireMock<{
   Commands: Record<'loadUrl' | 'injectJavaScript' | 'goBack' | 'reload', jest.Mock>;
 }>('react-native-webview/src/RNCWebViewNativeComponent');
 const commands = nativeView.Commands;
-const decisions = jest.requireMock<{ answers: Map<number, boolean> }>(
-  'react-native-webview/src/NativeRNCWebViewModule',
-).answers;
 const sheet = jest.requireMock<{ device: standIns.ShareSheetDevice }>(
   'react-native/Libraries/ActionSheetIOS/NativeActionSheetManager',
 ).device;
@@ -87,7 +84,7 @@ const injected = () => commands.injectJavaScript.mock.calls.map((call) => call[1
 beforeEach(() => {
   nativeView.shown.props = null;
   Object.values(commands).forEach((command) => command.mockClear());
-  webKit = jest.requireActual<StandIns>('./testing/stand-ins').iosWebView(nativeView.shown, decisions);
+  webKit = jest.requireActual<StandIns>('./testing/stand-ins').iosWebView();
   Object.assign(sheet, { opened: [], answer: 'share', whileOpen: null });
   storage.files.clear();
   storage.folders.clear();

@@ -28,6 +28,13 @@ import type { PhoneWebFeatures } from './web-features';
 
 export type NativeWebView = ComponentRef<typeof RNCWebView>;
 
+/**
+ * The page script's channel: react-native-webview's message channel in the main frame as the script
+ * starts, before the page's own scripts can replace it.
+ */
+export const WEB_FEATURES_CHANNEL =
+  '(function (channel) { return channel && channel.postMessage.bind(channel); })(window.ReactNativeWebView)';
+
 /** How long an app script may take to answer; past it the call fails. */
 export const SCRIPT_TIME_LIMIT_MS = 10_000;
 

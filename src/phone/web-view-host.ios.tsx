@@ -22,7 +22,7 @@ import {
 } from '../web-features/page-script';
 import { SHOWN_IN_WEB_VIEW } from './link-guard';
 import { originOf } from './script-bridge';
-import { type ViewProps, WebViewHostBase } from './web-view-host-base';
+import { type ViewProps, WEB_FEATURES_CHANNEL, WebViewHostBase } from './web-view-host-base';
 
 export { SCRIPT_TIME_LIMIT_MS } from './web-view-host-base';
 
@@ -64,10 +64,6 @@ const DOCUMENT_START_SCRIPT = `(function () {
   var channel = window.ReactNativeWebView;
   if (window === window.top && channel) channel.postMessage('${DOCUMENT_STARTED}');
 })();`;
-
-/** The page script's channel: the library's message channel as the script starts. */
-const WEB_FEATURES_CHANNEL =
-  '(function (channel) { return channel && channel.postMessage.bind(channel); })(window.ReactNativeWebView)';
 
 /** What the error view says; WKWebView shows no error page of its own. */
 export const LOAD_FAILURE_TEXT = { title: 'This page could not be opened', tryAgain: 'Try again' } as const;

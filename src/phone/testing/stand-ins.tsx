@@ -222,7 +222,13 @@ export interface IosNavigationRequest {
  * finished or failed load sets here. A source that differs from the one before is loaded unless it is
  * the URL in view (`setSource`, `visitSource`), and each such load is recorded in `requested`.
  */
-export function iosWebView(shown: ShownWebView, answers: Map<number, boolean>) {
+export function iosWebView() {
+  const { shown } = jest.requireMock<ReturnType<typeof nativeWebViewModule>>(
+    'react-native-webview/src/RNCWebViewNativeComponent',
+  );
+  const { answers } = jest.requireMock<ReturnType<typeof nativeWebViewModuleModule>>(
+    'react-native-webview/src/NativeRNCWebViewModule',
+  );
   let nextLock = 1;
   let viewUrl = '';
   let lastSource: string | null = null;
