@@ -365,15 +365,15 @@ function passUpgrade(
     headers: [...headersForSite(request), 'Connection', 'Upgrade', 'Upgrade', request.headers.upgrade ?? ''],
     setHost: false,
   });
-  const writeHead = (answer: IncomingMessage): void => {
+  const writeHead = (answer: IncomingMessage, headers: readonly string[]): void => {
     const lines = [`HTTP/1.1 ${answer.statusCode ?? 502} ${answer.statusMessage ?? ''}`];
-    for (let index = 0; index < answer.rawHeaders.length; index += 2)
-      lines.push(`${answer.rawHeaders[index]}: ${answer.rawHeaders[index + 1]}`);
+    for (let index = 0; index < headers.length; index += 2)
+      lines.push(`${headers[index]}: ${headers[index + 1]}`);
     socket.write(`${lines.join('\r\n')}\r\n\r\n`);
   };
   upstream.on('upgrade', (answer, siteSocket: Socket, siteHead: Buffer) => {
     reachability(origin, null);
-    writeHead(answer);
+    writeHead(answer, answer.rawHeaders);
     socket.write(siteHead);
     siteSocket.write(head);
     siteSocket.pipe(socket).pipe(siteSocket);
@@ -381,9 +381,10 @@ function passUpgrade(
     socket.on('error', () => siteSocket.destroy());
     socket.once('close', () => siteSocket.destroy());
   });
+  // A refusal's body comes as it is read (its chunks undone), and the connection ends with it.
   upstream.on('response', (answer) => {
     reachability(origin, null);
-    writeHead(answer);
+    writeHead(answer, [...endToEnd(answer.rawHeaders, 'content-length'), 'Connection', 'close']);
     answer.pipe(socket);
   });
   upstream.on('error', (failure) => {
