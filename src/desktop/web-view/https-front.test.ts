@@ -137,6 +137,52 @@ describe('the https front', () => {
     expect(answer.headers.location).toBe(ANSWERS[path].headers?.Location);
   });
 
+  test.each([
+    ['taken, joins the connections both ways', '/socket', 101],
+    ['refused, gives the refusal as it came', '/refused-socket', 403],
+  ])('a WebSocket upgrade that the site has %s', async (_case, path, status) => {
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = https.request({
+        host: '127.0.0.1',
+        port: front.port,
+        servername: 'site.test',
+        rejectUnauthorized: false,
+        agent: false,
+        path,
+        headers: {
+          Host: 'site.test',
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+      });
+      request.on('upgrade', (response, socket) => {
+        // A masked text frame "hi", as a browser sends it; the site's echo comes back unmasked.
+        const mask = [1, 2, 3, 4];
+        socket.write(Buffer.from([0x81, 0x82, ...mask, 'h'.charCodeAt(0) ^ 1, 'i'.charCodeAt(0) ^ 2]));
+        socket.once('data', (frame: Buffer) => {
+          resolve({ status: response.statusCode ?? 0, text: frame.subarray(2).toString() });
+          socket.destroy();
+        });
+      });
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(answer).toEqual({ status, text: status === 101 ? 'echo: hi' : 'no socket' });
+    expect(origin.requests.at(-1)).toMatchObject({
+      path,
+      headers: { host: 'site.test', 'x-forwarded-proto': 'https' },
+    });
+  });
+
   describe('holding document requests', () => {
     const get = (path: string, dest: string) =>
       send('site.test', { path, headers: { Host: 'site.test', 'Sec-Fetch-Dest': dest } });

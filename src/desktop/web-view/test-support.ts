@@ -45,8 +45,8 @@ export interface FixtureServer {
 
 /**
  * A plain http server answering each request from the table (pages by path); 404 otherwise. A
- * WebSocket at any address echoes each text message back as "echo: <message>"; its handshake is
- * recorded as a request.
+ * WebSocket at any address echoes each text message back as "echo: <message>", but at one starting
+ * with "/refused", which gets a 403 "no socket"; its handshake is recorded as a request.
  */
 export async function startFixtureServer(
   answer: (request: RecordedRequest) => FixtureAnswer | undefined,
@@ -85,7 +85,9 @@ export async function startFixtureServer(
     });
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    echoWebSocket(request, socket);
+    if (request.url?.startsWith('/refused') === true)
+      socket.end('HTTP/1.1 403 Forbidden\r\nTransfer-Encoding: chunked\r\n\r\n9\r\nno socket\r\n0\r\n\r\n');
+    else echoWebSocket(request, socket);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
