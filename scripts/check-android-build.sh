@@ -3,8 +3,8 @@
 # a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
 # release signing, backup and device transfer, the notification icon and Firebase's default notification
 # channel, the splash screen, the light window, the permissions, the Firebase config file — the native
-# libraries that autolinking hands Gradle, react-native-webview's patch, then the JavaScript bundle that
-# `expo export` builds. Both go to a temporary folder;
+# libraries that autolinking hands Gradle, react-native-webview's patch, and the JavaScript bundle that
+# `expo export` builds meanwhile. Both go to a temporary folder;
 # the working tree is left as it was.
 set -euo pipefail
 
@@ -15,7 +15,8 @@ unset QIVRA_VERSION_CODE QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD_STORE_PASSWORD QIV
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 work="$(mktemp -d)"
-trap 'rm -rf "$work"' EXIT
+# The export in the background ends before its folder goes.
+trap 'wait; rm -rf "$work"' EXIT
 
 fail() {
   echo "check-android-build: $*" >&2
@@ -28,6 +29,13 @@ tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --e
   --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
 cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
+# The JavaScript bundle needs no native project: `expo export` builds it in a copy of its own meanwhile
+# (the checks below change the project's deployment file for a while), with Metro's cache in
+# node_modules/.cache (metro.config.js). With a source map, which names every module the bundle holds.
+cp -a "$work/project" "$work/bundle-project"
+(cd "$work/bundle-project" &&
+  npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) &
+exporting=$!
 (cd "$work/project" && npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) ||
   { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
 
@@ -268,9 +276,7 @@ for detail in isForMainFrame isRedirect hasGesture; do
 done
 echo 'check-android-build: react-native-webview patched (the request of shouldOverrideUrlLoading)'
 
-# With a source map, which names every module the bundle holds.
-(cd "$work/project" && npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) ||
-  { cat "$work/export.log" >&2; fail 'expo export failed'; }
+wait "$exporting" || { cat "$work/export.log" >&2; fail 'expo export failed'; }
 bundle="$(compgen -G "$work/dist/_expo/static/js/android/*.hbc" | head -n 1)" || fail 'expo export made no Android bundle'
 node -e '
 const { sources } = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
