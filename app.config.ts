@@ -31,6 +31,9 @@ const { withReleaseSigning } = load<typeof import('./plugins/release-signing')>(
   './plugins/release-signing.ts',
 );
 const { withCameraIntents } = load<typeof import('./plugins/camera-intents')>('./plugins/camera-intents.ts');
+const { withMediaCaptureOrigin } = load<typeof import('./plugins/media-capture-origin')>(
+  './plugins/media-capture-origin.ts',
+);
 
 /**
  * Camera and microphone, for a deployment whose site uses them (getUserMedia; the camera in a file
@@ -71,12 +74,13 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const settings = checkDeploymentSettings(deploymentFile);
   const root = projectRoot ?? __dirname;
   writeFileSync(join(root, GOOGLE_SERVICES_FILE), `${JSON.stringify(googleServices(settings), null, 2)}\n`);
-  const withProjectPlugins = (expo: ExpoConfig): ExpoConfig =>
-    withCameraIntents(
-      withNotificationChannel(withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))), {
-        channelId: QIVRA_NOTIFICATION_DETAILS.channel.id,
-      }),
+  const withProjectPlugins = (expo: ExpoConfig): ExpoConfig => {
+    const withNotifications = withNotificationChannel(
+      withNoBackup(withReleaseSigning(withDownloadStorage(withLightWindow(expo)))),
+      { channelId: QIVRA_NOTIFICATION_DETAILS.channel.id },
     );
+    return withMediaCaptureOrigin(withCameraIntents(withNotifications), { origin: settings.homeUrl });
+  };
   return withProjectPlugins({
     ...config,
     name: 'Qivra',

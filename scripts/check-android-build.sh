@@ -207,6 +207,13 @@ for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.actio
   );
 }
 
+// Camera and microphone for the site's pages alone: react-native-webview's patched onPermissionRequest
+// grants the origin that this meta-data names, and refuses every other.
+check(
+  metaData('com.reactnativecommunity.webview.MEDIA_CAPTURE_ORIGIN').includes(`android:value="https://${deployment.siteHost}"`),
+  `the manifest does not name https://${deployment.siteHost} as the web view's one origin for camera and microphone`,
+);
+
 // The main activity opens qivra: links from other apps, and the keyboard resizes the window.
 const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
 const filters = activity.match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
@@ -225,7 +232,7 @@ check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the m
 for (const failure of failures) console.error(`check-android-build: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, qivra links)'
+echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, camera origin, qivra links)'
 
 # A deployment that turns camera and microphone on: the same project's manifest, as its mods make it
 # from the template (the generated one is set aside), declares both (and the audio settings the web
@@ -267,14 +274,33 @@ process.exit(failures.length === 0 ? 0 : 1);
 echo 'check-android-build: autolinking ok (the keyboard and web view libraries, without reanimated or worklets)'
 
 # react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
-# leaves it: shouldOverrideUrlLoading tells the app whether the main frame asks, for a redirect, on a
-# gesture, which the app's link rules read.
-client="$root/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java"
-for detail in isForMainFrame isRedirect hasGesture; do
-  grep -qF "event.putBoolean(\"$detail\", request.$detail());" "$client" ||
-    fail "react-native-webview does not send $detail with shouldOverrideUrlLoading: npm ci applies patches/"
-done
-echo 'check-android-build: react-native-webview patched (the request of shouldOverrideUrlLoading)'
+# leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
+# shouldOverrideUrlLoading tells whether the main frame asks, for a redirect, on a gesture, which the
+# app's link rules read; onPermissionRequest grants camera and microphone to the site's origin alone;
+# a file chooser that cannot open answers the page with no file, and a `capture` input of video opens
+# the video camera.
+node - "$root" <<'EOF' || fail 'react-native-webview is not as its patch leaves it (above): npm ci applies patches/'
+const fs = require('fs');
+const path = require('path');
+const root = process.argv[2];
+const name = fs.readdirSync(path.join(root, 'patches')).find((file) => file.startsWith('react-native-webview+'));
+const patch = fs.readFileSync(path.join(root, 'patches', name), 'utf8');
+const failures = [];
+for (const diff of patch.split(/^diff --git /m).slice(1)) {
+  const file = /^\+\+\+ b\/(.+)$/m.exec(diff)[1];
+  const source = fs.readFileSync(path.join(root, file), 'utf8');
+  for (const hunk of diff.split(/^(?=@@ )/m).slice(1)) {
+    const [head, ...lines] = hunk.replace(/\n+$/, '').split('\n');
+    const applied = lines.filter((line) => /^[ +]/.test(line) || line === '').map((line) => line.slice(1));
+    const added = lines.find((line) => line.startsWith('+')) ?? '';
+    if (!source.includes(applied.join('\n')))
+      failures.push(`${path.basename(file)} lacks the hunk ${head.replace(/ @@.*/, ' @@')} (${added.slice(1).trim()})`);
+  }
+}
+failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+process.exit(failures.length === 0 ? 0 : 1);
+EOF
+echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone, file choosers that always answer)'
 
 wait "$exporting" || { cat "$work/export.log" >&2; fail 'expo export failed'; }
 bundle="$(compgen -G "$work/dist/_expo/static/js/android/*.hbc" | head -n 1)" || fail 'expo export made no Android bundle'

@@ -65,6 +65,30 @@ export interface WebFeaturesOptions {
   readonly askCamera: boolean;
 }
 
+/** Statements that make getUserMedia refuse as a phone refuses a page it does not grant. */
+const REFUSE_MEDIA = `{
+    var media = navigator.mediaDevices;
+    var refuse = function () { return Promise.reject(new DOMException('Permission denied', 'NotAllowedError')); };
+    if (media) {
+      Object.defineProperty(MediaDevices.prototype, 'getUserMedia', { value: refuse, writable: false, configurable: false });
+      Object.defineProperty(media, 'getUserMedia', { value: refuse, writable: false, configurable: false });
+    }
+    Object.defineProperty(Navigator.prototype, 'webkitGetUserMedia', { value: undefined, writable: false, configurable: false });
+  }`;
+
+/**
+ * For every frame: a frame of another origin than the site's gets no camera or microphone, even
+ * where the site's page delegates them with `allow`, since the phone grants by the asking frame's
+ * origin. Frames of the site's origin are the site's own, as on the phone.
+ */
+export function offSiteFrameMediaScript(siteOrigin: string): string {
+  return `(function () {
+  'use strict';
+  if (window === window.top || location.origin === ${JSON.stringify(siteOrigin)}) return;
+  ${REFUSE_MEDIA}
+})();`;
+}
+
 export function webFeaturesScript({ siteOrigin, channel, askCamera }: WebFeaturesOptions): string {
   return `(function () {
   'use strict';
@@ -127,13 +151,7 @@ export function webFeaturesScript({ siteOrigin, channel, askCamera }: WebFeature
   fixed('${PULL_VERDICT}', function (x, y) { return refreshes(document.elementFromPoint(x, y) || document.body); });
 
   // Camera and microphone: the site's own pages only.
-  var media = navigator.mediaDevices;
-  if (!onSite && media) {
-    var refuse = function () { return Promise.reject(new DOMException('Permission denied', 'NotAllowedError')); };
-    Object.defineProperty(MediaDevices.prototype, 'getUserMedia', { value: refuse, writable: false, configurable: false });
-    Object.defineProperty(media, 'getUserMedia', { value: refuse, writable: false, configurable: false });
-    Object.defineProperty(Navigator.prototype, 'webkitGetUserMedia', { value: undefined, writable: false, configurable: false });
-  }
+  if (!onSite) ${REFUSE_MEDIA}
 
   // Web Share: the site's own pages only.
   if (onSite) {

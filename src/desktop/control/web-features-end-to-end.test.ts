@@ -19,7 +19,7 @@ const FEATURES = `<!doctype html><title>Web features</title>
 <button id="share">Share</button> <button id="camera">Camera</button>
 <a id="elsewhere" href="https://${OTHER_HOST}/camera">elsewhere</a>
 <a id="tall" href="/tall">tall</a> <a id="scrolled" href="/tall#scrolled">scrolled</a>
-<a id="contained" href="/contained">contained</a>
+<a id="contained" href="/contained">contained</a> <a id="framed" href="/framed">framed</a>
 <script>
   for (const input of document.querySelectorAll('input[type=file]')) {
     input.addEventListener('change', () =>
@@ -48,6 +48,16 @@ const FEATURES = `<!doctype html><title>Web features</title>
     );
 </script>`;
 
+/** A site's page that delegates the camera to a frame of another origin; the frame tells how it went. */
+const FRAMED = `<!doctype html><iframe allow="camera; microphone" src="https://${OTHER_HOST}/camera-frame"></iframe>
+<script>addEventListener('message', (event) => (location.href = '/framed-' + event.data));</script>`;
+const CAMERA_FRAME = `<!doctype html><script>
+  navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+    () => parent.postMessage('camera-on', '*'),
+    (failure) => parent.postMessage('camera-refused?' + failure.name, '*'),
+  );
+</script>`;
+
 const TALL = (style: string) =>
   `<!doctype html><style>${style}</style><div style="height: 5000px">tall</div>` +
   `<script>if (location.hash === '#scrolled') window.scrollTo(0, 800);</script>`;
@@ -68,6 +78,8 @@ beforeAll(async () => {
         body: '%PDF-1.4 report',
       };
     }
+    if (pathname === '/framed') return { body: FRAMED };
+    if (pathname === '/camera-frame') return { body: CAMERA_FRAME };
     if (pathname === '/tall') return { body: TALL('') };
     if (pathname === '/contained') return { body: TALL('html { overscroll-behavior-y: none }') };
     return { body: `<!doctype html><pre id="sent">${request.body}</pre>` };
@@ -233,17 +245,22 @@ test.each([
   RUN_TIMEOUT_MS,
 );
 
-test(
-  'camera and microphone are refused to a page of another origin, whatever the device allows',
-  async () => {
+test.each([
+  [
+    'a page of another origin',
+    ['click #elsewhere', 'wait finished', 'click #camera'],
+    `https://${OTHER_HOST}/camera-refused?NotAllowedError`,
+  ],
+  [
+    "a frame of another origin the site's page delegates them to",
+    ['click #framed'],
+    `${HOME}/framed-camera-refused?NotAllowedError`,
+  ],
+])(
+  'camera and microphone are refused to %s, whatever the device allows',
+  async (_, steps, landing) => {
     const { status } = await run(
-      [
-        'wait idle',
-        'click #elsewhere',
-        'wait finished',
-        'click #camera',
-        `wait finished https://${OTHER_HOST}/camera-refused?NotAllowedError`,
-      ],
+      ['wait idle', ...steps, `wait finished ${landing}`],
       ['--camera', 'allow'],
       true,
     );

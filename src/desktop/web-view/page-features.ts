@@ -4,6 +4,7 @@ import { guessFileName, pageDownloadName } from '../../web-features/download-nam
 import {
   readWebFeatureMessage,
   shareAnswerScript,
+  offSiteFrameMediaScript,
   webFeaturesScript,
   type ShareOutcome,
 } from '../../web-features/page-script';
@@ -78,6 +79,8 @@ export async function attachPageFeatures(
       askCamera: false,
     }),
   );
+  // Chromium lets a frame the site's page delegates the camera to use the site's grant; the phone does not.
+  await page.addInitScript(offSiteFrameMediaScript(siteOrigin));
   if (phone.cameraGranted) {
     await page.context().grantPermissions(['camera', 'microphone'], { origin: siteOrigin });
   }
