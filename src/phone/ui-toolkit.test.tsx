@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState, BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import { AppState, BackHandler, DeviceEventEmitter, Platform, Text } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppRoot, Screen, ScreenContext, ScreenLayout, ScreenState } from '../platform/ui-toolkit';
 import { qivraTheme } from '../app/theme';
@@ -78,6 +78,9 @@ afterEach(() => {
   exitApp.mockRestore();
 });
 
+// iOS has no back action (BackHandler.ios.js): its back is the web view's edge swipe.
+const androidTest = Platform.OS === 'android' ? test : test.skip;
+
 async function pressBack(): Promise<void> {
   await act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
@@ -96,7 +99,7 @@ test('the root shows nothing until the app runs, and the binding is ready once A
   expect(home.contexts[0].mounted).toBe(true);
 });
 
-test('a back action goes to the screen and is used up there', async () => {
+androidTest('a back action goes to the screen and is used up there', async () => {
   const toolkit = new ReactNativeUiToolkit(() => undefined);
   const home = new RecordingScreen();
   render(<toolkit.Root />);
@@ -107,25 +110,28 @@ test('a back action goes to the screen and is used up there', async () => {
   expect(screen.getByText('page 1')).toBeTruthy();
 });
 
-test('closing the screen ends it and hands back to the activity; back in the foreground a fresh screen opens', async () => {
-  const toolkit = new ReactNativeUiToolkit(() => undefined);
-  const home = new RecordingScreen();
-  home.closeOnBack = true;
-  render(<toolkit.Root />);
-  act(() => toolkit.runApp(appRoot(home)));
-  await pressBack();
-  expect(exitApp).toHaveBeenCalledTimes(1);
-  expect(home.events).toContain('end 1');
-  expect(home.contexts[0].mounted).toBe(false);
-  expect(screen.queryByText('page 1')).toBeNull();
+androidTest(
+  'closing the screen ends it and hands back to the activity; back in the foreground a fresh screen opens',
+  async () => {
+    const toolkit = new ReactNativeUiToolkit(() => undefined);
+    const home = new RecordingScreen();
+    home.closeOnBack = true;
+    render(<toolkit.Root />);
+    act(() => toolkit.runApp(appRoot(home)));
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(home.events).toContain('end 1');
+    expect(home.contexts[0].mounted).toBe(false);
+    expect(screen.queryByText('page 1')).toBeNull();
 
-  const onChange = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1];
-  act(() => onChange?.('active'));
-  expect(screen.getByText('page 2')).toBeTruthy();
-  expect(home.events.slice(-2)).toEqual(['start 2', 'build 2']);
-});
+    const onChange = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1];
+    act(() => onChange?.('active'));
+    expect(screen.getByText('page 2')).toBeTruthy();
+    expect(home.events.slice(-2)).toEqual(['start 2', 'build 2']);
+  },
+);
 
-test('when Android made a new activity meanwhile, its root opens a fresh screen', async () => {
+androidTest('when Android made a new activity meanwhile, its root opens a fresh screen', async () => {
   const toolkit = new ReactNativeUiToolkit(() => undefined);
   const home = new RecordingScreen();
   home.closeOnBack = true;
@@ -139,7 +145,7 @@ test('when Android made a new activity meanwhile, its root opens a fresh screen'
   expect(home.events).toEqual(['start 1', 'build 1', 'back 1 false', 'end 1', 'start 2', 'build 2']);
 });
 
-test('a failing back handling goes to the report of uncaught failures', async () => {
+androidTest('a failing back handling goes to the report of uncaught failures', async () => {
   const failures: unknown[] = [];
   const toolkit = new ReactNativeUiToolkit((failure) => failures.push(failure));
   const home = new RecordingScreen();

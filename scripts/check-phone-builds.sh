@@ -1,47 +1,58 @@
 #!/usr/bin/env bash
-# Checks the Android app without an Android SDK: the native project that `expo prebuild` generates for
-# a test deployment (scripts/fixtures/qivra-production.config.json) — its identity and version, the
-# release signing, backup and device transfer, the notification icon and Firebase's default notification
-# channel, the splash screen, the light window, the permissions, the Firebase config file — the native
-# libraries that autolinking hands Gradle, react-native-webview's patch, and the JavaScript bundle that
-# `expo export` builds meanwhile. Both go to a temporary folder;
-# the working tree is left as it was.
+# Checks both phone apps without an Android SDK or a Mac: the native projects that one `expo prebuild`
+# generates for a test deployment (scripts/fixtures/qivra-production.config.json), the native libraries
+# that autolinking hands Gradle and CocoaPods, react-native-webview's patch, then the JavaScript bundles
+# that `expo export` builds for each phone, side by side.
+# Android: its identity and version, the release signing, backup and device transfer, the notification
+# icon and Firebase's default notification channel, the splash screen, the light window, the
+# permissions with and without the camera setting, the Firebase config file. iPhone: its identity and
+# version, the qivra scheme, the push background mode and APNs environments, the location purpose, the
+# transport security, the splash screen, the Firebase config file and its start in the AppDelegate, the
+# frameworks' linkage.
+# Everything goes to a temporary folder; the working tree is left as it was.
 set -euo pipefail
 
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_NO_NEW_ARCH_COMPAT_CHECK=1 CI=1
 # The build reads these from the environment; the check sets them itself.
-unset QIVRA_VERSION_CODE QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD_STORE_PASSWORD QIVRA_UPLOAD_KEY_ALIAS \
-  QIVRA_UPLOAD_KEY_PASSWORD
+unset QIVRA_VERSION_CODE QIVRA_BUILD_NUMBER QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD_STORE_PASSWORD \
+  QIVRA_UPLOAD_KEY_ALIAS QIVRA_UPLOAD_KEY_PASSWORD
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 work="$(mktemp -d)"
-# The export in the background ends before its folder goes.
+# The exports in the background end before their folder goes.
 trap 'wait; rm -rf "$work"' EXIT
 
 fail() {
-  echo "check-android-build: $*" >&2
+  echo "check-phone-builds: $*" >&2
   exit 1
 }
 
-# Prebuild writes android/ into the project it runs in, so it runs in a copy, with the test deployment.
+# Prebuild writes android/ and ios/ into the project it runs in, so it runs in a copy, with the test
+# deployment.
 mkdir "$work/project"
-tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./.git --exclude=./dist --exclude=./build \
-  --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
+tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./.git --exclude=./dist \
+  --exclude=./build --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
 cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
-# The JavaScript bundle needs no native project: `expo export` builds it in a copy of its own meanwhile
-# (the checks below change the project's deployment file for a while), with Metro's cache in
-# node_modules/.cache (metro.config.js). With a source map, which names every module the bundle holds.
+# The exports need nothing of the native projects: they start now, side by side with each other and
+# the prebuild, in a copy of the project of their own, and are awaited last; Metro keeps its cache in
+# node_modules/.cache (metro.config.js). With a source map, which names every module a bundle holds.
 cp -a "$work/project" "$work/bundle-project"
-(cd "$work/bundle-project" &&
-  npx expo export --platform android --source-maps --output-dir "$work/dist" >"$work/export.log" 2>&1) &
-exporting=$!
-(cd "$work/project" && npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) ||
+export_bundle() {
+  (cd "$work/bundle-project" && npx expo export --platform "$1" --source-maps --output-dir "$work/dist-$1" \
+    >"$work/export-$1.log" 2>&1)
+}
+export_bundle android &
+android_export=$!
+export_bundle ios &
+ios_export=$!
+
+(cd "$work/project" && npx expo prebuild --platform all --no-install >"$work/prebuild.log" 2>&1) ||
   { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
 
-# CI raises the version code through the environment.
-raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 npx expo config --type public --json)" ||
-  fail 'expo config failed with QIVRA_VERSION_CODE=7001'
+# CI raises the version code and the build number through the environment.
+raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002 npx expo config --type public --json)" ||
+  fail 'expo config failed with QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002'
 surface="$(cd "$work/project" && npx tsx -e \
   "process.stdout.write(require('./src/app/theme.ts').qivraTheme().colors.surface)")"
 
@@ -229,49 +240,134 @@ check(
 check(activity.includes('android:windowSoftInputMode="adjustResize"'), 'the keyboard does not resize the window');
 check(activity.includes('android:theme="@style/Theme.App.SplashScreen"'), 'the main activity does not start with the splash screen theme');
 
-for (const failure of failures) console.error(`check-android-build: ${failure}`);
+for (const failure of failures) console.error(`check-phone-builds: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, camera origin, qivra links)'
+echo 'check-phone-builds: Android prebuild ok (identity and version, release signing, no backup or device transfer, notification icon and channel, splash screen, light window, permissions, camera intents, camera origin, qivra links)'
 
-# A deployment that turns camera and microphone on: the same project's manifest, as its mods make it
-# from the template (the generated one is set aside), declares both (and the audio settings the web
+node - "$work/project" "$raised" "$surface" <<'EOF' || fail 'the generated iPhone project is not as intended (above)'
+const fs = require('fs');
+const path = require('path');
+const [project, raisedConfig, surface] = process.argv.slice(2);
+const plist = require(require.resolve('@expo/plist', { paths: [project] })).default;
+const ios = path.join(project, 'ios');
+const read = (file) => fs.readFileSync(path.join(ios, file), 'utf8');
+const readPlist = (file) => (fs.existsSync(path.join(ios, file)) ? plist.parse(read(file)) : {});
+const deployment = JSON.parse(fs.readFileSync(path.join(project, 'qivra.config.json'), 'utf8'));
+const info = readPlist('Qivra/Info.plist');
+const pbxproj = read('Qivra.xcodeproj/project.pbxproj');
+const failures = [];
+const check = (ok, what) => ok || failures.push(what);
+
+// The app target's build settings by configuration: the two blocks that name the bundle identifier.
+const configurations = Object.fromEntries(
+  [...pbxproj.matchAll(/\/\* (Debug|Release) \*\/ = \{\s*isa = XCBuildConfiguration;\s*buildSettings = \{([\s\S]*?)\n\t\t\t\};/g)]
+    .filter(([, , settings]) => settings.includes('PRODUCT_BUNDLE_IDENTIFIER'))
+    .map(([, name, settings]) => [name, settings]),
+);
+const setting = (configuration, name) =>
+  new RegExp(`\\b${name} = "?([^";\\n]*)"?;`).exec(configurations[configuration] ?? '')?.[1];
+
+// The identity and version of the deployment file, and CI's build number.
+const { bundleIdentifier, buildNumber, appId, apiKey, locationPurpose } = deployment.ios;
+for (const configuration of ['Debug', 'Release']) {
+  check(setting(configuration, 'PRODUCT_BUNDLE_IDENTIFIER') === bundleIdentifier, `${configuration}: the bundle identifier is not ${bundleIdentifier}`);
+  check(setting(configuration, 'TARGETED_DEVICE_FAMILY') === '1', `${configuration}: the app is not for the iPhone alone`);
+}
+check(info.CFBundleShortVersionString === deployment.android.versionName, `the version is not ${deployment.android.versionName}`);
+check(info.CFBundleVersion === String(buildNumber), `the build number is not ${buildNumber}`);
+check(JSON.parse(raisedConfig).ios?.buildNumber === '7002', 'QIVRA_BUILD_NUMBER=7002 does not set the build number');
+
+// Sign-on links of the app's scheme, and pushes: a data message wakes the app only in this mode.
+check((info.CFBundleURLTypes ?? []).some((type) => (type.CFBundleURLSchemes ?? []).includes('qivra')), 'the app takes no qivra: links');
+check(JSON.stringify(info.UIBackgroundModes) === '["remote-notification"]', `the background modes are not remote-notification alone: ${JSON.stringify(info.UIBackgroundModes)}`);
+
+// APNs' production environment for the store's builds, development for a team's devices.
+const entitlements = (configuration) => readPlist(setting(configuration, 'CODE_SIGN_ENTITLEMENTS') ?? '-');
+check(entitlements('Release')['aps-environment'] === 'production', 'the Release build is not for the production environment of APNs');
+check(entitlements('Debug')['aps-environment'] === 'development', 'the Debug build is not for the development environment of APNs');
+
+// The location while in use, saying why in the deployment's words; nothing the app does not use.
+check(info.NSLocationWhenInUseUsageDescription === locationPurpose, "the location purpose is not the deployment's");
+const unused = Object.keys(info).filter((key) => /^NSLocationAlways|^NSMotionUsageDescription$/.test(key));
+check(unused.length === 0, `purpose strings for uses the app has not: ${unused.join(', ')}`);
+
+// No cleartext loads or exceptions, and no export declaration to file.
+const transport = info.NSAppTransportSecurity ?? {};
+check(
+  transport.NSAllowsArbitraryLoads !== true && transport.NSAllowsArbitraryLoadsInWebContent !== true && transport.NSExceptionDomains === undefined,
+  'the transport security allows arbitrary loads',
+);
+check(info.ITSAppUsesNonExemptEncryption === false, 'ITSAppUsesNonExemptEncryption is not false');
+
+// The splash screen, in the frame's surface colour.
+check(info.UILaunchStoryboardName === 'SplashScreen' && fs.existsSync(path.join(ios, 'Qivra/SplashScreen.storyboard')), 'the launch screen is not the splash screen');
+const background = JSON.parse(read('Qivra/Images.xcassets/SplashScreenBackground.colorset/Contents.json')).colors[0].color.components;
+const hex = (component) => Math.round(Number(component) * 255).toString(16).padStart(2, '0');
+check(`#${hex(background.red)}${hex(background.green)}${hex(background.blue)}` === surface, `the splash screen's colour is not the theme's surface ${surface}`);
+
+// The deployment's Firebase iOS app, as a bundle resource, started by the AppDelegate; the Firebase
+// SDK's Swift packages link as dynamic frameworks; the registration for remote messages waits for the
+// app (RN Firebase's build phase reads firebase.json).
+const services = readPlist('Qivra/GoogleService-Info.plist');
+check(
+  services.BUNDLE_ID === bundleIdentifier && services.GOOGLE_APP_ID === appId && services.API_KEY === apiKey &&
+    services.GCM_SENDER_ID === deployment.push.messagingSenderId && services.PROJECT_ID === deployment.push.projectId &&
+    services.STORAGE_BUCKET === deployment.push.storageBucket,
+  "GoogleService-Info.plist is not the deployment's iOS app",
+);
+check(pbxproj.includes('/* GoogleService-Info.plist in Resources */'), 'GoogleService-Info.plist is not a bundle resource');
+check(/FirebaseApp\.configure\(\)/.test(read('Qivra/AppDelegate.swift')), 'the AppDelegate does not start Firebase');
+check(JSON.parse(read('Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic', 'the frameworks do not link dynamically');
+const firebaseJson = JSON.parse(fs.readFileSync(path.join(project, 'firebase.json'), 'utf8'))['react-native'] ?? {};
+check(firebaseJson.messaging_ios_auto_register_for_remote_messages === false, 'RN Firebase registers for remote messages at launch, before the permission');
+
+for (const failure of failures) console.error(`check-phone-builds: ${failure}`);
+process.exit(failures.length === 0 ? 0 : 1);
+EOF
+echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, splash screen, Firebase app, frameworks)'
+
+# A deployment that turns camera and microphone on: the manifest that the mods make from the template,
+# in a copy of the project without the generated folders, declares both (and the audio settings the web
 # view's capture needs), and removes neither.
-mv "$work/project/android" "$work/android-without-camera"
+mkdir "$work/camera"
+tar -C "$work/project" --exclude=./node_modules --exclude=./android --exclude=./ios -cf - . | tar -C "$work/camera" -xf -
+ln -s "$root/node_modules" "$work/camera/node_modules"
 node -e 'const fs = require("fs"); const file = process.argv[1]; const d = JSON.parse(fs.readFileSync(file, "utf8"));
-  fs.writeFileSync(file, JSON.stringify({ ...d, cameraAndMicrophone: true }))' "$work/project/qivra.config.json"
-introspected="$(cd "$work/project" && npx expo config --type introspect --json 2>"$work/introspect.log")" ||
+  fs.writeFileSync(file, JSON.stringify({ ...d, cameraAndMicrophone: true }))' "$work/camera/qivra.config.json"
+introspected="$(cd "$work/camera" && npx expo config --type introspect --json 2>"$work/introspect.log")" ||
   { cat "$work/introspect.log" >&2; fail 'expo config --type introspect failed with cameraAndMicrophone'; }
-cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
-mv "$work/android-without-camera" "$work/project/android"
 node - "$introspected" <<'EOF' || fail 'with cameraAndMicrophone the manifest does not declare camera and microphone (above)'
 const config = JSON.parse(process.argv[2]);
 const declared = (config._internal.modResults.android.manifest.manifest['uses-permission'] ?? []).map(({ $ }) =>
   `${$['android:name'].replace('android.permission.', '')}${$['tools:node'] ? ` tools:node="${$['tools:node']}"` : ''}`);
 const missing = ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'].filter((name) => !declared.includes(name));
 if (missing.length > 0) {
-  console.error(`check-android-build: with cameraAndMicrophone, not declared: ${missing.join(', ')}; declared:\n  ${declared.join('\n  ')}`);
+  console.error(`check-phone-builds: with cameraAndMicrophone, not declared: ${missing.join(', ')}; declared:\n  ${declared.join('\n  ')}`);
   process.exit(1);
 }
 EOF
-echo 'check-android-build: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS declared only with it)'
+echo 'check-phone-builds: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS declared only with it)'
 
-# The native libraries that Gradle links: the list that settings.gradle takes from Expo's autolinking
-# (its rnConfigCommand, run from the project's root). The keyboard library's Android side needs neither
-# of its peers, react-native-reanimated and react-native-worklets, which package.json's
-# expo.autolinking.exclude keeps out.
-linked="$(cd "$work/project" && node --no-warnings --eval "require('expo/bin/autolinking')" expo-modules-autolinking \
-  react-native-config --platform android --json)" || fail 'the autolinking command failed'
-node -e '
-const linked = Object.keys(JSON.parse(process.argv[1]).dependencies);
-const failures = [
-  ...["react-native-reanimated", "react-native-worklets"].filter((name) => linked.includes(name)).map((name) => `${name} is linked into the native build`),
-  ...["react-native-keyboard-controller", "react-native-webview"].filter((name) => !linked.includes(name)).map((name) => `${name} is not linked into the native build`),
-];
-failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
-process.exit(failures.length === 0 ? 0 : 1);
-' "$linked" || fail 'the native build links the wrong libraries (above)'
-echo 'check-android-build: autolinking ok (the keyboard and web view libraries, without reanimated or worklets)'
+# The native libraries that Gradle and CocoaPods link: the lists that settings.gradle and the Podfile
+# take from Expo's autolinking (its rnConfigCommand, run from the project's root). The keyboard
+# library's native sides need neither of its peers, react-native-reanimated and react-native-worklets,
+# which package.json's expo.autolinking.exclude keeps out.
+for phone in android ios; do
+  linked="$(cd "$work/project" && node --no-warnings --eval "require('expo/bin/autolinking')" expo-modules-autolinking \
+    react-native-config --platform "$phone" --json)" || fail "the autolinking command failed for $phone"
+  node -e '
+  const [, linkedConfig, phone] = process.argv;
+  const linked = Object.keys(JSON.parse(linkedConfig).dependencies);
+  const failures = [
+    ...["react-native-reanimated", "react-native-worklets"].filter((name) => linked.includes(name)).map((name) => `${name} is linked into the ${phone} build`),
+    ...["react-native-keyboard-controller", "react-native-webview"].filter((name) => !linked.includes(name)).map((name) => `${name} is not linked into the ${phone} build`),
+  ];
+  failures.forEach((failure) => console.error(`check-phone-builds: ${failure}`));
+  process.exit(failures.length === 0 ? 0 : 1);
+  ' "$linked" "$phone" || fail "the $phone build links the wrong libraries (above)"
+done
+echo 'check-phone-builds: autolinking ok (the keyboard and web view libraries, without reanimated or worklets, on both phones)'
 
 # react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
 # leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
@@ -297,21 +393,25 @@ for (const diff of patch.split(/^diff --git /m).slice(1)) {
       failures.push(`${path.basename(file)} lacks the hunk ${head.replace(/ @@.*/, ' @@')} (${added.slice(1).trim()})`);
   }
 }
-failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
+failures.forEach((failure) => console.error(`check-phone-builds: ${failure}`));
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-android-build: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone, file choosers that always answer)'
+echo 'check-phone-builds: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone, file choosers that always answer)'
 
-wait "$exporting" || { cat "$work/export.log" >&2; fail 'expo export failed'; }
-bundle="$(compgen -G "$work/dist/_expo/static/js/android/*.hbc" | head -n 1)" || fail 'expo export made no Android bundle'
-node -e '
-const { sources } = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-const holds = (name) => sources.some((source) => source.includes(`node_modules/${name}/`));
-const failures = [
-  ...["react-native-reanimated", "react-native-worklets"].filter(holds).map((name) => `the bundle holds ${name}`),
-  ...(holds("react-native-keyboard-controller") ? [] : ["the bundle does not hold the keyboard library"]),
-];
-failures.forEach((failure) => console.error(`check-android-build: ${failure}`));
-process.exit(failures.length === 0 ? 0 : 1);
-' "$bundle.map" || fail 'the Android bundle is not as intended (above)'
-echo 'check-android-build: export ok (Android bundle built, with the keyboard library and without reanimated or worklets)'
+for phone in android ios; do
+  pid_variable="${phone}_export"
+  wait "${!pid_variable}" || { cat "$work/export-$phone.log" >&2; fail "expo export failed for $phone"; }
+  bundle="$(compgen -G "$work/dist-$phone/_expo/static/js/$phone/*.hbc" | head -n 1)" || fail "expo export made no $phone bundle"
+  node -e '
+  const [, map, phone] = process.argv;
+  const { sources } = JSON.parse(require("fs").readFileSync(map, "utf8"));
+  const holds = (name) => sources.some((source) => source.includes(`node_modules/${name}/`));
+  const failures = [
+    ...["react-native-reanimated", "react-native-worklets"].filter(holds).map((name) => `the ${phone} bundle holds ${name}`),
+    ...(holds("react-native-keyboard-controller") ? [] : [`the ${phone} bundle does not hold the keyboard library`]),
+  ];
+  failures.forEach((failure) => console.error(`check-phone-builds: ${failure}`));
+  process.exit(failures.length === 0 ? 0 : 1);
+  ' "$bundle.map" "$phone" || fail "the $phone bundle is not as intended (above)"
+done
+echo 'check-phone-builds: export ok (Android and iPhone bundles built, with the keyboard library and without reanimated or worklets)'

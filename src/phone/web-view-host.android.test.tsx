@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../base/url';
+import { type Recorded, recordingCallbacks, runInMainFrame } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
 import { type LoadRequestDetails, TAPPED_IN_MAIN_FRAME } from './testing/stand-ins';
 import { LINK_GUARD } from './link-guard';
@@ -39,36 +39,6 @@ function props(): Record<string, unknown> {
   return android.props();
 }
 
-interface Recorded {
-  callbacks: NavigationCallbacks;
-  asked: string[];
-  started: string[];
-  finished: string[];
-  errors: LoadError[];
-  processGone: Array<string | null>;
-}
-
-function recordingCallbacks(): Recorded {
-  const recorded: Recorded = {
-    asked: [],
-    started: [],
-    finished: [],
-    errors: [],
-    processGone: [],
-    callbacks: {
-      onNavigate: async (url) => {
-        recorded.asked.push(url);
-        return 'navigate';
-      },
-      onPageStarted: (url) => recorded.started.push(url),
-      onPageFinished: (url) => recorded.finished.push(url),
-      onLoadError: (error) => recorded.errors.push(error),
-      onRenderProcessGone: (url) => recorded.processGone.push(url),
-    },
-  };
-  return recorded;
-}
-
 /** A host shown on screen with the site's home page as its first page. */
 async function shownHost(): Promise<{
   host: ReactNativeWebViewHost;
@@ -97,12 +67,7 @@ function pageEvent(name: string, url: string, canGoBack = false, loading = true)
 
 /** Runs the last injected script as the page's main frame would, collecting what it posts. */
 function runInjectedScript(): string[] {
-  const posted: string[] = [];
-  const script = commands.injectJavaScript.mock.calls.at(-1)?.[1] as string;
-  new Function('window', script)({
-    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
-  });
-  return posted;
+  return runInMainFrame(commands.injectJavaScript.mock.calls.at(-1)?.[1] as string);
 }
 
 /** A page message, posted by a frame of the given origin. */
