@@ -1,44 +1,11 @@
-// The app's web view and screen through a phone's lifecycle, run as a site's CI runs the CLI: quitting
-// in the middle of anything, backing out of the app and coming back. Busy pages and a crashed renderer
-// have files of their own, so that they run in parallel.
+// The app's web view and screen through a phone's lifecycle, run as a site's CI runs the CLI: backing
+// out of the app and coming back. Quitting, busy pages and a crashed renderer have files of their own,
+// so that they run in parallel.
 import { describe, expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
-import {
-  eventPage,
-  eventPath,
-  lastFinished,
-  pushEvent,
-  showEvent,
-  useFrontedSite,
-  type Step,
-} from './testing/fronted-site';
+import { eventPage, lastFinished, pushEvent, useFrontedSite } from './testing/fronted-site';
 
 const site = useFrontedSite();
-
-describe('no operation of the web view waits forever', () => {
-  test.each<[string, readonly Step[], boolean]>([
-    ['while the home page never answers', [{ asked: '/' }], true],
-    ['during a slow load', [...showEvent('slow'), { asked: eventPath('slow') }], false],
-    ['during a load that never answers', [...showEvent('hung'), { asked: eventPath('hung') }], false],
-    ['on a busy page', [...showEvent('busy'), `wait finished ${eventPage('busy')}`], false],
-    [
-      'on a page blocked in a synchronous request',
-      [...showEvent('sync-xhr'), `wait finished ${eventPage('sync-xhr')}`],
-      false,
-    ],
-    ['right after two crashes', ['wait idle', 'crash', 'crash'], false],
-  ])(
-    'quit ends the run %s, and leaves no browser profile behind',
-    async (_moment, steps, homeHangs) => {
-      site.homeHangs = homeHangs;
-      const run = await site.drive(steps);
-      expect(run.status).toBe(0);
-      expect(run.notes.filter((note) => note.startsWith('error') || /^\s+at /.test(note))).toEqual([]);
-      expect(run.profilesLeft).toEqual([]);
-    },
-    RUN_TIMEOUT_MS,
-  );
-});
 
 describe('after the user backed out of the first page', () => {
   const signOnLink = () =>
