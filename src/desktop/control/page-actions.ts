@@ -3,20 +3,18 @@
 // selector; a wait for a page that may still come is the waits' business.
 import type { Locator, Page } from 'playwright-core';
 import { urlForLog } from '../../base/url';
-import { CLICK_LIMIT_MS, withinLimit } from '../app-activity';
+import { withinLimit } from '../app-activity';
 import type { Notes } from '../device/console';
 import type { PageContents, PageItem } from './page-contents';
 
-const SECONDS = CLICK_LIMIT_MS / 1000;
-
 /** A real user's click on the first element that matches. */
-export function click(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'clicked', (target, timeout) => target.click({ timeout: timeout() }));
+export function click(page: Page, selector: string, limitMs: number): Promise<void> {
+  return act(page, selector, limitMs, 'clicked', (target, timeout) => target.click({ timeout: timeout() }));
 }
 
 /** The user types the text key by key into the field that matches, in place of what it holds. */
-export function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  return act(page, selector, 'typed into', async (target, timeout) => {
+export function typeInto(page: Page, selector: string, text: string, limitMs: number): Promise<void> {
+  return act(page, selector, limitMs, 'typed into', async (target, timeout) => {
     // Clearing first fails at once, naming why, for an element that takes no text.
     await target.fill('', { timeout: timeout() });
     await target.pressSequentially(text, { timeout: timeout() });
@@ -24,9 +22,14 @@ export function typeInto(page: Page, selector: string, text: string): Promise<vo
 }
 
 /** The user picks the option whose value or label is `value` in the list that matches. */
-export async function selectOption(page: Page, selector: string, value: string): Promise<void> {
+export async function selectOption(
+  page: Page,
+  selector: string,
+  value: string,
+  limitMs: number,
+): Promise<void> {
   try {
-    await act(page, selector, 'used', (target, timeout) =>
+    await act(page, selector, limitMs, 'used', (target, timeout) =>
       target.selectOption(value, { timeout: timeout() }).then(() => {}),
     );
   } catch (failure) {
@@ -43,17 +46,17 @@ export async function selectOption(page: Page, selector: string, value: string):
 }
 
 /** The user ticks the checkbox or radio button that matches; one that is ticked stays so. */
-export function check(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'ticked', (target, timeout) => target.check({ timeout: timeout() }));
+export function check(page: Page, selector: string, limitMs: number): Promise<void> {
+  return act(page, selector, limitMs, 'ticked', (target, timeout) => target.check({ timeout: timeout() }));
 }
 
 /** The user presses a key (e.g. "Enter", "Shift+Tab") in the page in view, wherever its focus is. */
-export async function press(page: Page, key: string): Promise<void> {
+export async function press(page: Page, key: string, limitMs: number): Promise<void> {
   try {
     await withinLimit(
       page.keyboard.press(key),
-      CLICK_LIMIT_MS,
-      `the key ${key} was not taken within ${SECONDS} s`,
+      limitMs,
+      `the key ${key} was not taken within ${limitMs / 1000} s`,
     );
   } catch (failure) {
     if (/^(keyboard\.press: )?Unknown key/.test((failure as Error).message)) {
@@ -125,11 +128,11 @@ const LISTING_SCRIPT = `(() => {
 })()`;
 
 /** The page's links, buttons and form fields, also listed in the notes one a line. */
-export async function pageContents(page: Page, notes: Notes): Promise<PageContents> {
+export async function pageContents(page: Page, notes: Notes, limitMs: number): Promise<PageContents> {
   const found = await withinLimit(
     page.evaluate(LISTING_SCRIPT),
-    CLICK_LIMIT_MS,
-    `the page did not answer within ${SECONDS} s (a script of its own keeps it busy)`,
+    limitMs,
+    `the page did not answer within ${limitMs / 1000} s (a script of its own keeps it busy)`,
   );
   // What the page answers is the page's to make up: only its expected shape is taken.
   const answer = found as { title?: unknown; items?: unknown };
@@ -181,11 +184,13 @@ function shown(value: unknown): string {
 async function act(
   page: Page,
   selector: string,
+  limitMs: number,
   done: string,
   action: (target: Locator, timeout: () => number) => Promise<void>,
 ): Promise<void> {
   const target = page.locator(selector).first();
-  const deadline = Date.now() + CLICK_LIMIT_MS;
+  const deadline = Date.now() + limitMs;
+  const seconds = limitMs / 1000;
   try {
     await action(target, () => Math.max(1, deadline - Date.now()));
   } catch (failure) {
@@ -197,8 +202,8 @@ async function act(
     const found = await target.count().catch(() => 0);
     throw new Error(
       found === 0
-        ? `nothing in the page matches "${selector}" (waited ${SECONDS} s)`
-        : `"${selector}" could not be ${done} within ${SECONDS} s (hidden, covered or disabled)`,
+        ? `nothing in the page matches "${selector}" (waited ${seconds} s)`
+        : `"${selector}" could not be ${done} within ${seconds} s (hidden, covered or disabled)`,
       { cause: failure },
     );
   }
