@@ -11,7 +11,7 @@ describe('the CLI against the site, in real Chromium', () => {
     'a token that answers after the 10 s of start-up is taken when it comes, and a later sign-in registers it',
     async () => {
       const run = await runCli(
-        ['wait idle', 'sleep 2', ...SIGN_IN],
+        ['wait idle', 'wait line FCM token request answered late: token received', ...SIGN_IN],
         ['--push-token', TOKEN, '--push-token-delay', '11000'],
       );
       expect(run.status).toBe(0);

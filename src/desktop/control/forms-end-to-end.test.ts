@@ -90,10 +90,11 @@ describe('forms through the API', () => {
     RUN_TIMEOUT_MS,
   );
 
+  // These wait out a short action limit: the default's own messages are the API commands' test's.
   describe('commands that fail, on one app: a failed command leaves the page as it was', () => {
     let phone: RunningApp;
     beforeAll(async () => {
-      phone = await startApp(['--headless', '--site-server', site.origin]);
+      phone = await startApp(['--headless', '--site-server', site.origin, '--action-timeout', '2']);
       await phone.waitIdle();
     }, RUN_TIMEOUT_MS);
     afterAll(() => phone.close());
@@ -102,12 +103,12 @@ describe('forms through the API', () => {
       [
         'type',
         (phone: RunningApp) => phone.type('#nowhere', 'x'),
-        'nothing in the page matches "#nowhere" (waited 5 s)',
+        'nothing in the page matches "#nowhere" (waited 2 s)',
       ],
       [
         'type',
         (phone: RunningApp) => phone.type('#locked', 'x'),
-        '"#locked" could not be typed into within 5 s (hidden, covered or disabled)',
+        '"#locked" could not be typed into within 2 s (hidden, covered or disabled)',
       ],
       [
         'type',
