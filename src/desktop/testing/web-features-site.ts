@@ -114,7 +114,17 @@ export function useWebFeaturesSite(): WebFeaturesSite {
         JSON.stringify({
           ...demoConfig,
           ssoHosts: [demoConfig.siteHost, OTHER_HOST],
-          ...(camera ? { cameraAndMicrophone: true } : {}),
+          ...(camera
+            ? {
+                cameraAndMicrophone: true,
+                // The iPhone's prompts, which the setting needs.
+                ios: {
+                  ...demoConfig.ios,
+                  cameraPurpose: 'Qivra shows the camera to the video calls of the site.',
+                  microphonePurpose: 'Qivra lets the video calls of the site hear you.',
+                },
+              }
+            : {}),
         }),
       );
       const file = path.join(dir, 'script.txt');
