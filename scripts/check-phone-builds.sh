@@ -19,7 +19,8 @@ unset QIVRA_VERSION_CODE QIVRA_BUILD_NUMBER QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 work="$(mktemp -d)"
-trap 'rm -rf "$work"' EXIT
+# The exports in the background end before their folder goes.
+trap 'wait; rm -rf "$work"' EXIT
 
 fail() {
   echo "check-phone-builds: $*" >&2
@@ -33,19 +34,21 @@ tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./ios --ex
   --exclude=./build --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
 cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
-(cd "$work/project" && npx expo prebuild --platform all --no-install >"$work/prebuild.log" 2>&1) ||
-  { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
-
-# The exports need nothing of the native projects: they start now, side by side, and are awaited last.
-# With a source map, which names every module a bundle holds.
+# The exports need nothing of the native projects: they start now, side by side with each other and
+# the prebuild, in a copy of the project of their own, and are awaited last; Metro keeps its cache in
+# node_modules/.cache (metro.config.js). With a source map, which names every module a bundle holds.
+cp -a "$work/project" "$work/bundle-project"
 export_bundle() {
-  (cd "$work/project" && npx expo export --platform "$1" --source-maps --output-dir "$work/dist-$1" \
+  (cd "$work/bundle-project" && npx expo export --platform "$1" --source-maps --output-dir "$work/dist-$1" \
     >"$work/export-$1.log" 2>&1)
 }
 export_bundle android &
 android_export=$!
 export_bundle ios &
 ios_export=$!
+
+(cd "$work/project" && npx expo prebuild --platform all --no-install >"$work/prebuild.log" 2>&1) ||
+  { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
 
 # CI raises the version code and the build number through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002 npx expo config --type public --json)" ||
@@ -335,9 +338,9 @@ EOF
 echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, camera origin, splash screen, Firebase app, frameworks)'
 
 # A deployment that turns camera and microphone on: the manifest and Info.plist that the mods make from
-# the templates, in a copy of the project without the generated folders (the exports still read this
-# one). The manifest declares both (and the audio settings the web view's capture needs) and removes
-# neither; Info.plist says why in the deployment's words.
+# the templates, in a copy of the project without the generated folders. The manifest declares both (and
+# the audio settings the web view's capture needs) and removes neither; Info.plist says why in the
+# deployment's words.
 mkdir "$work/camera"
 tar -C "$work/project" --exclude=./node_modules --exclude=./android --exclude=./ios -cf - . | tar -C "$work/camera" -xf -
 ln -s "$root/node_modules" "$work/camera/node_modules"
