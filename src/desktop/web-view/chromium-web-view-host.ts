@@ -10,6 +10,7 @@ import {
   type SentNavigation,
 } from './busy-page';
 import type { DocumentGate } from './https-front';
+import { watchFrameTargets } from './frame-targets';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
 import { NavigationGuard, reporting } from './navigation-guard';
 import { OperationQueue } from './operation-queue';
@@ -299,6 +300,14 @@ export class ChromiumWebViewHost implements WebViewHost {
     this.view.context().on('page', closeStrayWindow);
     this.view.once('close', () => this.view.context().off('page', closeStrayWindow));
     const guardInstalled = guard.install();
+    const framesWatched = watchFrameTargets(
+      session,
+      {
+        attached: (frame) => guard.frameTargetAttached(frame),
+        detached: (frame) => guard.frameTargetDetached(frame),
+      },
+      this.reportFailure,
+    );
     // Sent at once: Chromium runs a session's commands in the order they were sent.
     await Promise.all([
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
@@ -308,6 +317,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       guardInstalled,
+      framesWatched,
     ]);
     this.view.once('close', await guardInstalled);
     this.session = session;

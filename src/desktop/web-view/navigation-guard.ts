@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
+import type { FrameTarget, TargetChannel } from './frame-targets';
 import { isOtherAppsLink, type DocumentGate } from './https-front';
 
 /** The world the guard runs in: the page's scripts cannot see or replace anything of it. */
@@ -312,6 +313,8 @@ export class NavigationGuard {
   private readonly childFrames = new Set<string>();
   /** The frames of the guard's worlds, by their execution contexts. */
   private readonly guardFrames = new Map<number, string>();
+  /** The frames in renderers of their own, whose guards report through their targets. */
+  private readonly frameTargets = new Set<FrameTarget>();
   private holdingDocuments = false;
   private holdChange: Promise<unknown> = Promise.resolve();
 
@@ -337,12 +340,7 @@ export class NavigationGuard {
     const report = parseGuardReport(event.payload);
     if (report === null) return;
     if (report.kind === 'window') {
-      const frameId = this.guardFrames.get(event.executionContextId);
-      if (frameId === undefined) return;
-      // A frame gone meanwhile opens nothing.
-      void this.popupsAllowed(frameId)
-        .catch(() => false)
-        .then((allowed) => allowed && this.popupRequested(report.url));
+      this.frameWindowRequested(this.guardFrames.get(event.executionContextId), report.url);
       return;
     }
     if (report.kind === 'scheme') {
@@ -358,6 +356,56 @@ export class NavigationGuard {
         .send('Runtime.evaluate', { expression: `${LET_GO}(${id})`, contextId: event.executionContextId })
         .catch(forget);
     });
+  }
+
+  /**
+   * Installs the guard in a frame that runs in a renderer of its own, before it runs anything. Such a
+   * frame never navigates the main view from within (only the page's own documents are `isTop`): of
+   * its guard's reports, only a window's is heard, as from any frame.
+   */
+  async frameTargetAttached(frame: FrameTarget): Promise<void> {
+    const target = frame.channel;
+    this.frameTargets.add(frame);
+    const guardFrames = new Map<number, string>();
+    target.on('Runtime.executionContextCreated', (event: ContextCreated) => {
+      const frameId = event.context.auxData?.frameId;
+      if (event.context.name === GUARD_WORLD && frameId !== undefined)
+        guardFrames.set(event.context.id, frameId);
+    });
+    target.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) =>
+      guardFrames.delete(event.executionContextId),
+    );
+    target.on('Runtime.executionContextsCleared', () => guardFrames.clear());
+    target.on('Runtime.bindingCalled', (event: BindingCalled) => {
+      if (event.name !== GUARD_BINDING) return;
+      const report = parseGuardReport(event.payload);
+      if (report?.kind === 'window')
+        this.frameWindowRequested(guardFrames.get(event.executionContextId), report.url);
+    });
+    await Promise.all([
+      target.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: navigationGuard(this.view.documents.hosts),
+        worldName: GUARD_WORLD,
+      }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SHIM }),
+      // A session's scripts run in new documents only while its page domain is on.
+      target.send('Page.enable'),
+      target.send('Runtime.enable'),
+    ]);
+  }
+
+  frameTargetDetached(frame: FrameTarget): void {
+    this.frameTargets.delete(frame);
+  }
+
+  /** A frame's guard asks for a window: loaded in the main view, asked, if the frames' sandboxes allow popups. */
+  private frameWindowRequested(frameId: string | undefined, url: string): void {
+    if (frameId === undefined) return;
+    // A frame gone meanwhile opens nothing.
+    void this.popupsAllowed(frameId)
+      .catch(() => false)
+      .then((allowed) => allowed && this.popupRequested(url));
   }
 
   /** A document's guard has started: its reports are known to come from the document's frame. */
@@ -380,22 +428,38 @@ export class NavigationGuard {
    * browser reads them: a frame's sandbox is its element's attribute, which only its parent can read.
    */
   private async popupsAllowed(frameId: string): Promise<boolean> {
-    const { session, mainFrameId } = this.view;
-    const parents = new Map<string, string>();
-    const walk = (tree: FrameTree): void => {
+    // Each frame's parent, and the session that reaches the parent's document: a renderer's frame
+    // tree holds its own frames; a frame of another renderer is known by its target.
+    const parents = new Map<string, { frameId: string; session: TargetChannel }>();
+    const walk = (tree: FrameTree, session: TargetChannel): void => {
       for (const child of tree.childFrames ?? []) {
-        parents.set(child.frame.id, tree.frame.id);
-        walk(child);
+        parents.set(child.frame.id, { frameId: tree.frame.id, session });
+        walk(child, session);
       }
     };
-    walk((await session.send('Page.getFrameTree')).frameTree);
-    for (
-      let frame: string | undefined = frameId;
-      frame !== undefined && frame !== mainFrameId;
-      frame = parents.get(frame)
-    ) {
-      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: frame });
-      const { node } = await session.send('DOM.describeNode', { backendNodeId });
+    const sessions = [
+      this.view.session as unknown as TargetChannel,
+      ...[...this.frameTargets].map((frame) => frame.channel),
+    ];
+    const trees = await Promise.all(
+      sessions.map(async (session) => ({
+        session,
+        tree: ((await session.send('Page.getFrameTree')) as { frameTree: FrameTree }).frameTree,
+      })),
+    );
+    for (const { session, tree } of trees) walk(tree, session);
+    for (const frame of this.frameTargets)
+      parents.set(frame.frameId, { frameId: frame.parentFrameId, session: frame.parent });
+    // A frame whose way up to the main frame is not known here opens nothing.
+    for (let frame = frameId; frame !== this.view.mainFrameId;) {
+      const parent = parents.get(frame);
+      if (parent === undefined) return false;
+      const { backendNodeId } = (await parent.session.send('DOM.getFrameOwner', { frameId: frame })) as {
+        backendNodeId: number;
+      };
+      const { node } = (await parent.session.send('DOM.describeNode', { backendNodeId })) as {
+        node: { attributes?: string[] };
+      };
       const attributes = node.attributes ?? [];
       for (let index = 0; index < attributes.length; index += 2) {
         if (
@@ -404,6 +468,7 @@ export class NavigationGuard {
         )
           return false;
       }
+      frame = parent.frameId;
     }
     return true;
   }
@@ -574,6 +639,20 @@ export class NavigationGuard {
       return 'prevent';
     }
   }
+}
+
+interface ContextCreated {
+  readonly context: {
+    readonly id: number;
+    readonly name: string;
+    readonly auxData?: { readonly frameId?: string };
+  };
+}
+
+interface BindingCalled {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
 }
 
 interface FrameTree {

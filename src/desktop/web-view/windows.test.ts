@@ -24,7 +24,12 @@ const ON_GESTURE: Record<string, string> = {
   '/framed-window-open': '<iframe src="/window-open"></iframe>',
   '/framed-top': '<iframe src="/top-opener"></iframe>',
   // Frames that may open windows but not navigate the main view (an embedded widget's). A frame
-  // sandboxed without "allow-same-origin" runs in a renderer of its own, which the guard does not reach.
+  // sandboxed without "allow-same-origin" runs in a renderer of its own.
+  '/opaque-sandboxed-blank-link': '<iframe sandbox="allow-popups" src="/blank-link"></iframe>',
+  '/opaque-sandboxed-window-open':
+    '<iframe sandbox="allow-popups allow-scripts" src="/window-open"></iframe>',
+  '/in-opaque-sandboxed-frame-blank-link':
+    '<iframe sandbox="allow-popups allow-scripts" src="/framed-blank-link"></iframe>',
   '/in-sandboxed-frame-blank-link':
     '<iframe sandbox="allow-popups allow-scripts allow-same-origin" src="/framed-blank-link"></iframe>',
   '/same-origin-sandboxed-blank-link':
@@ -60,6 +65,8 @@ const WITHOUT_GESTURE: Record<string, string> = {
 /** Pages with a frame whose sandbox (or its parent's) allows no popups, a "_blank" link "#open" in it. */
 const NO_POPUPS: Record<string, string> = {
   '/sandboxed-no-popups': '<iframe sandbox="allow-same-origin" src="/blank-link"></iframe>',
+  '/opaque-sandboxed-no-popups': '<iframe sandbox="allow-scripts" src="/blank-link"></iframe>',
+  '/opaque-sandboxed-parent-no-popups': '<iframe sandbox="allow-scripts" src="/framed-blank-link"></iframe>',
   '/sandboxed-parent-no-popups':
     '<iframe sandbox="allow-scripts allow-same-origin" src="/framed-blank-link"></iframe>',
 };
@@ -113,6 +120,28 @@ async function afterwards(): Promise<void> {
   await web.recorder.until(`finished ${SITE}/frame-a`);
 }
 
+/**
+ * Clicks "#open" in the page's innermost frame as a user does, at its place in the view: Playwright's
+ * own click cannot place a frame of an opaque origin. Each page here holds one frame at most.
+ */
+async function clickOpen(): Promise<void> {
+  const frame = web.view.frames().at(-1) as Frame;
+  const target = await frame.evaluate(() => {
+    const box = (document.querySelector('#open') as Element).getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  for (let parent = frame.parentFrame(); parent !== null; parent = parent.parentFrame()) {
+    const offset = await parent.evaluate(() => {
+      const element = document.querySelector('iframe') as HTMLIFrameElement;
+      const box = element.getBoundingClientRect();
+      return { x: box.x + element.clientLeft, y: box.y + element.clientTop };
+    });
+    target.x += offset.x;
+    target.y += offset.y;
+  }
+  await web.view.mouse.click(target.x, target.y);
+}
+
 /** The requests the site got, but the browser's own for an icon. */
 const paths = () =>
   web.site.requests
@@ -122,7 +151,7 @@ const paths = () =>
 describe('a window the page opens on a user gesture', () => {
   test.each(Object.keys(ON_GESTURE))('from %s is asked and loaded in the one view, once', async (path) => {
     await start(path);
-    await (web.view.frames().at(-1) as Frame).click('#open');
+    await clickOpen();
     await web.recorder.until(`finished ${SITE}/landing`);
     expect(web.recorder.events).toEqual([
       `navigate ${SITE}/landing`,
@@ -161,7 +190,7 @@ test.each(Object.keys(NO_POPUPS))(
   'a window from a frame that its sandbox allows no popups (%s) opens nothing, as in a browser',
   async (path) => {
     await start(path);
-    await (web.view.frames().at(-1) as Frame).click('#open');
+    await clickOpen();
     await afterwards();
     expect(web.recorder.events).toEqual([`started ${SITE}/frame-a`, `finished ${SITE}/frame-a`]);
     expect(paths().filter((request) => /landing/.test(request))).toEqual([]);
