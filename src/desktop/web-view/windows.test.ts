@@ -24,10 +24,11 @@ const ON_GESTURE: Record<string, string> = {
   '/framed-window-open': '<iframe src="/window-open"></iframe>',
   '/framed-top': '<iframe src="/top-opener"></iframe>',
   // Frames that may open windows but not navigate the main view (an embedded widget's). A frame
-  // sandboxed without "allow-same-origin" runs in a renderer of its own.
+  // sandboxed without "allow-same-origin" runs in a renderer of its own, as one of another site does.
   '/opaque-sandboxed-blank-link': '<iframe sandbox="allow-popups" src="/blank-link"></iframe>',
   '/opaque-sandboxed-window-open':
     '<iframe sandbox="allow-popups allow-scripts" src="/window-open"></iframe>',
+  '/other-site-framed-blank-link': `<iframe src="${OTHER}/site-blank-link"></iframe>`,
   '/in-opaque-sandboxed-frame-blank-link':
     '<iframe sandbox="allow-popups allow-scripts" src="/framed-blank-link"></iframe>',
   '/in-sandboxed-frame-blank-link':
@@ -82,6 +83,7 @@ const PAGES: Record<string, FixtureAnswer> = {
     '<form target="_blank" method="post" action="/landing"><input name="a" value="1"><button id="open">open</button></form>',
   ),
   '/landing': page('landed'),
+  '/site-blank-link': page(`<a id="open" target="_blank" href="${SITE}/landing">open</a>`),
   '/framed-blank-link': page('<iframe src="/blank-link"></iframe>'),
   '/strict-cookie': {
     ...page('cookie set'),
