@@ -22,6 +22,8 @@ export interface HttpsFront extends DocumentGate {
   readonly port: number;
   /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
   readonly spkiHash: string;
+  /** The certificate in PEM, for an engine that trusts a certificate for each host (WebKit). */
+  readonly certificate: Promise<string>;
   /** The origins that failed to answer a request and have never answered one. */
   unanswered(): string[];
   close(): Promise<void>;
@@ -140,7 +142,7 @@ export async function startHttpsFront(
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   // Signing the certificate takes a while: the browser starts meanwhile, as the key's hash is all it
   // needs, and a handshake (which always names its host) waits for the certificate.
-  const certified = signedInWorker([{ name: 'commonName', value: sites[0].host }], {
+  const signed = signedInWorker([{ name: 'commonName', value: sites[0].host }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -149,8 +151,11 @@ export async function startHttpsFront(
       publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     },
     extensions: [{ name: 'subjectAltName', altNames: sites.map((site) => ({ type: 2, value: site.host })) }],
-  }).then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
+  });
+  const certified = signed.then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
   certified.catch(() => {});
+  const certificate = signed.then((pems) => pems.cert);
+  certificate.catch(() => {});
   const documents = new DocumentHolds();
   const judges = new Set<DocumentJudge>();
   const answers = new RepeatableAnswers();
@@ -209,6 +214,7 @@ export async function startHttpsFront(
     port: (server.address() as AddressInfo).port,
     hosts: sites.map((site) => site.host),
     spkiHash: createHash('sha256').update(spki).digest('base64'),
+    certificate,
     holdDocuments: () => documents.hold(),
     unanswered: () => [...failed].filter((origin) => !answered.has(origin)),
     judgeDocuments: (judge) => {
