@@ -8,12 +8,16 @@ import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
 import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS, withinLimit } from './app-activity';
 import { urlForLog } from '../base/url';
+import { chromiumScreen, type PhoneScreen } from './control/page-actions';
 import { debugLogTo, failureReportTo, type Notes, pageText } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
 import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
+import type { HttpsFront } from './web-view/https-front';
+import { startWebKitView, type StartedWebKit } from './webkit';
+import { WebKitScreens } from './webkit/webkit-screens';
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -44,8 +48,13 @@ export interface DesktopHost {
   readonly device: SimulatedDevice;
   readonly activity: AppActivity;
   readonly pushBackendUrl: string;
-  /** The browser page the running screen shows, once it is open; fails while no screen runs. */
-  page(): Promise<Page>;
+  /** The page the running screen shows, once it is open, as the user acts on it; fails while no screen runs. */
+  screen(): Promise<PhoneScreen>;
+  /**
+   * The system's back: Android's back action, handed to the screen; the iPhone's edge swipe, which
+   * the web view runs itself.
+   */
+  back(): Promise<void>;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
   /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
@@ -63,7 +72,8 @@ export interface DesktopHost {
 
 /**
  * The desktop's composition root: the simulated device, its push backend on loopback, the site behind
- * the https front, Chromium; binds them as the process's platform and starts the app.
+ * the https front, the phone's engine (Chromium for Android, WebKit for the iPhone); binds them as the
+ * process's platform and starts the app.
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { settings, notes } = options;
@@ -79,31 +89,43 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (!shutdown.closing) report(failure);
     };
     const backend = await startPushBackend(options, device, shutdown);
-    const { site, webView } = await startSiteAndBrowser(options, backend.url, shutdown);
+    const { site, engine } = await startSiteAndEngine(options, backend.url, shutdown);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
-    closeStrayPages(webView.browser);
     const activity = new AppActivity();
-    const screens = await Screens.open(webView, device, activity, reportFailure, shutdown, (page) =>
-      forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
-    );
+    const screens = await openScreens(engine, {
+      device,
+      activity,
+      reportFailure,
+      shutdown,
+      siteOrigin: settings.homeUrl,
+      notes,
+      pageNote: (pageUrl, text) => notePageProblem(notes, secrets, pageUrl, text),
+      forwardProblems: (page) =>
+        forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+      pageConsole: options.pageConsole,
+      siteAnswered: (status, method, url) =>
+        notes(
+          pageText(`the site answered ${status} to ${method} ${onSite(url, settings.homeUrl)}`, secrets()),
+        ),
+    });
     bindProcess(desktopPlatform(device, screens, options.debugLog, reportFailure), settings);
     process.on('unhandledRejection', reportFailure);
     return {
       device,
       activity,
       pushBackendUrl: backend.url,
-      // The screen's page may still be opening (a fresh one after a crash, or the first).
-      page: async () => screens.inView().page(),
+      screen: () => screens.screen(),
+      back: () => screens.back(),
       crash: () => screens.crash(),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
-      siteNeverAnswered: () => webView.front.unanswered(),
+      siteNeverAnswered: () => engine.front.unanswered(),
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(
         () => shown.opened,
         (failure: unknown) => reportFailure(failure),
       ),
-      windowClosed: screens.windowClosed.opened,
+      windowClosed: screens.windowClosed,
       close: () => shutdown.close(),
     };
   } catch (failure) {
@@ -159,35 +181,133 @@ async function startPushBackend(
   return backend;
 }
 
+/** The phone's engine with the https front it reaches the site through. */
+type StartedEngine =
+  | { readonly kind: 'chromium'; readonly front: HttpsFront; readonly webView: StartedWebView }
+  | { readonly kind: 'webkit'; readonly front: HttpsFront; readonly webKit: StartedWebKit };
+
 /**
- * The browser and the site's server, started side by side (the browser first, as it takes longest);
- * the front waits for the server's origin.
+ * The phone's engine and the site's server, started side by side (the engine first, as it takes
+ * longest); the front waits for the server's origin.
  */
-async function startSiteAndBrowser(
+async function startSiteAndEngine(
   options: DesktopHostOptions,
   pushBackendUrl: string,
   shutdown: Shutdown,
-): Promise<{ readonly site: SiteServer; readonly webView: StartedWebView }> {
+): Promise<{ readonly site: SiteServer; readonly engine: StartedEngine }> {
   const { settings, notes } = options;
   let siteOrigin!: (origin: Promise<string>) => void;
   const origin = new Promise<string>((resolve) => (siteOrigin = resolve));
   const siteHosts = [...new Set([settings.siteHost, ...settings.ssoHosts])];
-  const webViewStarting = startWebView({
+  const viewOptions = {
     sites: siteHosts.map((host) => ({ host, origin })),
     headed: options.headed,
     devtools: options.devtools,
-    onSiteUnreachable: (origin, failure) =>
+    onSiteUnreachable: (origin: string, failure: Error) =>
       notes(`the site's server at ${origin} does not answer (${failure.message})`),
-  });
+  };
+  const engineStarting: Promise<StartedEngine & { close(): Promise<void> }> =
+    options.device.phone === 'iphone'
+      ? startWebKitView(viewOptions).then((webKit) => ({
+          kind: 'webkit' as const,
+          front: webKit.front,
+          webKit,
+          close: webKit.close,
+        }))
+      : startWebView(viewOptions).then((webView) => ({
+          kind: 'chromium' as const,
+          front: webView.front,
+          webView,
+          close: webView.close,
+        }));
   const siteStarting = options.site(pushBackendUrl);
   siteOrigin(siteStarting.then((started) => started.origin));
-  const [siteStart, webViewStart] = await Promise.allSettled([siteStarting, webViewStarting]);
-  for (const start of [siteStart, webViewStart]) {
+  const [siteStart, engineStart] = await Promise.allSettled([siteStarting, engineStarting]);
+  for (const start of [siteStart, engineStart]) {
     if (start.status === 'fulfilled') shutdown.add(start.value.close);
   }
   if (siteStart.status === 'rejected') throw siteStart.reason;
-  if (webViewStart.status === 'rejected') throw webViewStart.reason;
-  return { site: siteStart.value, webView: webViewStart.value };
+  if (engineStart.status === 'rejected') throw engineStart.reason;
+  return { site: siteStart.value, engine: engineStart.value };
+}
+
+/** What the host asks of the screens, whichever engine shows them. */
+interface EngineScreens {
+  createWebViewHost(): WebViewHost;
+  screen(): Promise<PhoneScreen>;
+  back(): Promise<void>;
+  crash(): Promise<void>;
+  busyWith(): string[];
+  pageAnswers(): Promise<boolean>;
+  readonly windowClosed: Promise<void>;
+}
+
+interface ScreensOptions {
+  readonly device: SimulatedDevice;
+  readonly activity: AppActivity;
+  readonly reportFailure: FailureReport;
+  readonly shutdown: Shutdown;
+  readonly siteOrigin: string;
+  readonly pageConsole: 'problems' | 'all';
+  readonly notes: Notes;
+  /** A note about the page at the address, as `forwardPageProblems` writes them. */
+  readonly pageNote: (pageUrl: string, text: string) => void;
+  readonly forwardProblems: (page: Page) => void;
+  readonly siteAnswered: (status: number, method: string, url: string) => void;
+}
+
+/** The screens in the engine: Chromium's pages, or WebKit's web views with the iPhone's swipe for back. */
+async function openScreens(engine: StartedEngine, options: ScreensOptions): Promise<EngineScreens> {
+  const { device, activity } = options;
+  if (engine.kind === 'chromium') {
+    closeStrayPages(engine.webView.browser);
+    const screens = await Screens.open(
+      engine.webView,
+      device,
+      activity,
+      options.reportFailure,
+      options.shutdown,
+      options.forwardProblems,
+    );
+    return {
+      createWebViewHost: () => screens.createWebViewHost(),
+      // The screen's page may still be opening (a fresh one after a crash, or the first).
+      screen: async () => chromiumScreen(await screens.inView().page()),
+      back: () => device.ui.back(),
+      crash: () => screens.crash(),
+      busyWith: () => screens.busyWith(),
+      pageAnswers: () => screens.pageAnswers(),
+      windowClosed: screens.windowClosed.opened,
+    };
+  }
+  const screens = new WebKitScreens(engine.webKit, {
+    ui: device.ui,
+    activity,
+    siteOrigin: options.siteOrigin,
+    reportFailure: options.reportFailure,
+    closing: () => options.shutdown.closing,
+    onConsole: (level, text, url) => {
+      if (options.pageConsole === 'all' || level === 'error' || level === 'warn' || level === 'uncaught') {
+        options.pageNote(url, level === 'uncaught' ? `uncaught ${text}` : `console.${level}: ${text}`);
+      }
+    },
+    onDocumentAnswered: (url, status, method) => {
+      activity.documentAnswered(url, status);
+      if (status >= 400) options.siteAnswered(status, method, url);
+    },
+  });
+  return {
+    createWebViewHost: () => screens.createWebViewHost(),
+    screen: () => screens.screen(),
+    back: async () => {
+      const went = await screens.swipeBack();
+      if (!went) options.notes('back: the first page; the swipe goes nowhere');
+    },
+    crash: () => screens.crash(),
+    busyWith: () => screens.busyWith(),
+    pageAnswers: () => screens.pageAnswers(),
+    windowClosed: screens.windowClosed,
+  };
 }
 
 /**
@@ -308,7 +428,7 @@ class Screens {
 /** The simulated device and the screens' web views as the core's platform. */
 function desktopPlatform(
   device: SimulatedDevice,
-  screens: Screens,
+  screens: EngineScreens,
   debugLog: DesktopHostOptions['debugLog'],
   reportFailure: FailureReport,
 ): Platform {
@@ -353,7 +473,7 @@ function forwardPageProblems(
   secrets: () => readonly string[],
 ): void {
   const cut = (text: string): string => pageText(text, secrets());
-  const note = (text: string): void => notes(`[page ${pageText(urlForLog(page.url()), [])}] ${cut(text)}`);
+  const note = (text: string): void => notePageProblem(notes, secrets, page.url(), text);
   const named = (request: Request): string => `${request.method()} ${onSite(request.url(), siteOrigin)}`;
   const isPagesDocument = (request: Request): boolean => {
     try {
@@ -387,6 +507,16 @@ function forwardPageProblems(
     if (reason === 'net::ERR_ABORTED' || isPagesDocument(request)) return;
     note(`${named(request)}: ${reason}`);
   });
+}
+
+/** A problem of the page at the address, on one line marked with it, the device's secrets cut out. */
+function notePageProblem(
+  notes: Notes,
+  secrets: () => readonly string[],
+  pageUrl: string,
+  text: string,
+): void {
+  notes(`[page ${pageText(urlForLog(pageUrl), [])}] ${pageText(text, secrets())}`);
 }
 
 /** An address as a note shows it: its path alone on the site, else whole; never its query. */

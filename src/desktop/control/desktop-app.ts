@@ -12,7 +12,6 @@ import { readDeploymentFile } from './deployment-file';
 import { startDesktopHost, type DesktopHost, type SiteServer } from '../desktop-platform';
 import type { Notes } from '../device/console';
 import { freshPushToken } from '../device/push';
-import { check, click, pageContents, press, selectOption, typeInto } from './page-actions';
 import type { PageContents } from './page-contents';
 
 const DEMO_CONFIG = path.join(__dirname, '..', '..', '..', 'demo-site', 'qivra.config.json');
@@ -51,7 +50,9 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
   const host = await startDesktopHost({
     settings,
     device: {
+      phone: options.phone,
       push: {
+        apns: options.phone === 'iphone' ? options.apns : undefined,
         // The installed build carries the same push settings as the deployment file it was made from.
         installedApp: settings.push,
         token: options.pushToken ?? { kind: 'token', token: freshPushToken() },
@@ -202,43 +203,46 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
     case 'shade': {
       const entries = device.shade.entries();
       if (entries.length === 0) notes('shade: empty');
-      for (const entry of entries) notes(`shade: [${entry.channelId}] ${entry.title} | ${entry.body}`);
+      for (const entry of entries) {
+        const channel = entry.channelId === '' ? '' : `[${entry.channelId}] `;
+        notes(`shade: ${channel}${entry.title} | ${entry.body}`);
+      }
       return;
     }
     case 'importance':
       return device.shade.setImportance(command.channelId, command.importance);
     case 'back':
-      await activity.track(device.ui.back(), 'the back action');
+      await activity.track(host.back(), 'the back action');
       return;
     case 'launch':
       return device.lifecycle.moveTo('foreground');
     case 'crash':
       return host.crash();
     case 'click':
-      await activity.track(click(await host.page(), command.selector), `the click on ${command.selector}`);
+      await activity.track((await host.screen()).click(command.selector), `the click on ${command.selector}`);
       return;
     case 'type':
       await activity.track(
-        typeInto(await host.page(), command.selector, command.text),
+        (await host.screen()).type(command.selector, command.text),
         `typing into ${command.selector}`,
       );
       return;
     case 'press':
-      await activity.track(press(await host.page(), command.key), `the key ${command.key}`);
+      await activity.track((await host.screen()).press(command.key), `the key ${command.key}`);
       return;
     case 'select':
       await activity.track(
-        selectOption(await host.page(), command.selector, command.value),
+        (await host.screen()).select(command.selector, command.value),
         `a pick in ${command.selector}`,
       );
       return;
     case 'check':
-      await activity.track(check(await host.page(), command.selector), `ticking ${command.selector}`);
+      await activity.track((await host.screen()).check(command.selector), `ticking ${command.selector}`);
       return;
     case 'page':
-      return pageContents(await host.page(), notes);
+      return (await host.screen()).contents(notes);
     case 'screenshot':
-      await (await host.page()).screenshot({ path: command.file });
+      await (await host.screen()).screenshot(command.file);
       notes(`screenshot: ${command.file}`);
       return;
     case 'location':
@@ -273,7 +277,7 @@ async function idle(host: DesktopHost): Promise<void> {
   } catch (failure) {
     let page = 'no screen';
     try {
-      page = urlForLog((await withinLimit(host.page(), 1_000, 'no page')).url());
+      page = urlForLog((await withinLimit(host.screen(), 1_000, 'no page')).url());
     } catch {
       // The app shows no screen: there is no page to name.
     }
