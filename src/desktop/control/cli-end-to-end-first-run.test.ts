@@ -1,7 +1,7 @@
-// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: a first run, the bundled demo site and a failing token request. Split by topic, these
 // files run in parallel.
-import { describe, expect, test } from '@jest/globals';
+import { expect, test } from '@jest/globals';
 import {
   HOME,
   RUN_TIMEOUT_MS,
@@ -9,13 +9,15 @@ import {
   START_UP,
   TOKEN,
   pageLines,
+  redirectedPageLines,
   runCli,
   useTestSite,
 } from '../testing/cli-run';
+import { onEachPhone } from '../testing/phones';
 
 const fixture = useTestSite();
 
-describe('the CLI against the site, in real Chromium', () => {
+onEachPhone('the CLI against the site', (phone) => {
   test(
     'the typical first run logs the start-up lines, then each page, and registers the token for the user who signs in',
     async () => {
@@ -27,7 +29,7 @@ describe('the CLI against the site, in real Chromium', () => {
         `NAVIGATE : ${HOME}/login`,
         ...pageLines(`${HOME}/login`, 'LOGIN USER=', 'NOT LOGIN'),
         `NAVIGATE : ${HOME}/login`,
-        ...pageLines(`${HOME}/`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+        ...redirectedPageLines(phone, `${HOME}/login`, `${HOME}/`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
       ]);
       expect(run.notes).toContain('location permission prompt: the user answers allow');
       expect(fixture.site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
@@ -63,7 +65,9 @@ describe('the CLI against the site, in real Chromium', () => {
         '③ firebase service initialized',
         '④ user interface started',
       ]);
-      expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/`, 'FCM TOKEN IS NULL'));
+      expect(run.lines.slice(-4)).toEqual(
+        redirectedPageLines(phone, `${HOME}/login`, `${HOME}/`, 'FCM TOKEN IS NULL'),
+      );
       expect(fixture.site.devices()).toEqual([]);
     },
     RUN_TIMEOUT_MS,

@@ -1,12 +1,13 @@
-// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: the push token's life, from its registration to its replacement. Split by topic, these
 // files run in parallel.
-import { describe, expect, test } from '@jest/globals';
+import { expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS, SIGN_IN, TOKEN, runCli, useTestSite } from '../testing/cli-run';
+import { onEachPhone, shadeLine } from '../testing/phones';
 
 const fixture = useTestSite();
 
-describe('the CLI against the site, in real Chromium', () => {
+onEachPhone('the CLI against the site', (phone) => {
   test(
     'a page without a CSRF token registers nothing and says why, and the next page of the site registers',
     async () => {
@@ -65,7 +66,7 @@ describe('the CLI against the site, in real Chromium', () => {
       ]);
       // The site sends to both; only the new token reaches the phone.
       expect(run.notes.filter((note) => note.startsWith('shade: '))).toEqual([
-        'shade: [qivra] Team dinner | Tap to open the event in the calendar.',
+        shadeLine(phone, 'qivra', 'Team dinner', 'Tap to open the event in the calendar.'),
       ]);
       const all = [...run.lines, ...run.notes];
       expect(all.filter((line) => line.includes(TOKEN) || line.includes(newToken))).toEqual([]);
@@ -73,7 +74,8 @@ describe('the CLI against the site, in real Chromium', () => {
     RUN_TIMEOUT_MS,
   );
 
-  test(
+  // The same on the iPhone, whose web view it does not touch: not waited through twice.
+  (phone === 'android' ? test : test.skip)(
     'a token that answers after the 10 s of start-up is taken when it comes, and a later sign-in registers it',
     async () => {
       const run = await runCli(

@@ -1,11 +1,12 @@
-// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: push messages and their notifications. Split by topic, these files run in parallel.
-import { describe, expect, test } from '@jest/globals';
+import { expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, useTestSite } from '../testing/cli-run';
+import { onEachPhone, shadeLine } from '../testing/phones';
 
 useTestSite();
 
-describe('the CLI against the site, in real Chromium', () => {
+onEachPhone('the CLI against the site', (phone) => {
   test(
     'a cold start from an event notification ends on the event page',
     async () => {
@@ -43,8 +44,8 @@ describe('the CLI against the site, in real Chromium', () => {
       ]);
       expect(run.status).toBe(0);
       expect(run.notes.filter((note) => note.startsWith('shade: '))).toEqual([
-        'shade: [qivra] First | one',
-        'shade: [qivra] Second | two',
+        shadeLine(phone, 'qivra', 'First', 'one'),
+        shadeLine(phone, 'qivra', 'Second', 'two'),
       ]);
       // Shown in the foreground, an event push loads nothing until its notification is tapped.
       const opened = run.lines.findIndex((line) => line.includes('/calendar/events/42'));
@@ -55,7 +56,8 @@ describe('the CLI against the site, in real Chromium', () => {
     RUN_TIMEOUT_MS,
   );
 
-  test(
+  // An iPhone has no notification channels.
+  (phone === 'android' ? test : test.skip)(
     "a push in the background stays out of the shade once the user turned the app's channel off",
     async () => {
       const push = `push ${JSON.stringify({ notification: { title: 'Muted', body: 'x' }, data: {} })}`;
@@ -83,7 +85,9 @@ describe('the CLI against the site, in real Chromium', () => {
         'wait idle',
       ]);
       expect(run.status).toBe(0);
-      expect(run.notes).toContain('shade: [qivra] Team dinner | Tap to open the event in the calendar.');
+      expect(run.notes).toContain(
+        shadeLine(phone, 'qivra', 'Team dinner', 'Tap to open the event in the calendar.'),
+      );
       expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
     },
     RUN_TIMEOUT_MS,
