@@ -3,18 +3,20 @@ import { urlForLog, type Url } from '../../base/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { SHOWN_IN_WEB_VIEW } from '../../phone/link-guard';
-import { answerFromSite, originOf, wrapScript } from '../../phone/script-bridge';
+import { answerFromSite, wrapScript } from '../../phone/script-bridge';
 import type { DocumentGate } from '../web-view/https-front';
 import { OperationQueue } from '../web-view/operation-queue';
 import type { EngineEvent, WebKitEngine } from './engine-process';
 import { iosLoadError, type WebKitFailure } from './ios-load-errors';
 
 /**
- * How long a navigation that a page started to another site (or to another app's link) may take to
- * show itself in the main frame before it counts as a frame's: WebKit starts the main frame's in a
- * fresh web process, which takes a moment.
+ * How long a navigation that a page started may take to show itself in the main frame before it
+ * counts as a frame's: WebKit asks about it a few messages between its processes before the load
+ * starts (more on a loaded machine), and starts one to another site in a fresh web process.
  */
-const CROSS_SITE_START_LIMIT_MS = 2_000;
+const START_LIMIT_MS = 2_000;
+/** Addresses that the web view shows without a request: a frame's navigation there never shows itself. */
+const WITHOUT_REQUEST = /^(?:about|data|blob|javascript):/i;
 /** How many navigations are kept that have not shown themselves (frames' never do). */
 const KEPT_NAVIGATIONS = 32;
 
@@ -26,8 +28,8 @@ interface AskedNavigation {
   /** The address as every report of it names it: without fragment or user information. */
   readonly key: string;
   readonly kind: NavigationKind;
-  /** When it started, for one to another site: null for one that shows itself at once. */
-  readonly crossSiteSince: number | null;
+  /** When it was asked, for one that shows itself or fails: null for one that shows nothing. */
+  readonly since: number | null;
 }
 
 export interface WebKitViewOptions {
@@ -122,9 +124,9 @@ export class WebKitWebViewHost implements WebViewHost {
     const now = Date.now();
     const starting = this.asked.some(
       (navigation) =>
-        navigation.kind === 'page' &&
-        navigation.crossSiteSince !== null &&
-        now - navigation.crossSiteSince < CROSS_SITE_START_LIMIT_MS,
+        (navigation.kind === 'page' || navigation.kind === 'history') &&
+        navigation.since !== null &&
+        now - navigation.since < START_LIMIT_MS,
     );
     const requests = [...this.requests.values()];
     const shown =
@@ -132,7 +134,7 @@ export class WebKitWebViewHost implements WebViewHost {
     return [
       ...(this.navigation !== null ? ["the main frame's load to finish"] : []),
       ...(this.loadSent ? ['a load of the app to start'] : []),
-      ...(starting ? ['a navigation to another site to start'] : []),
+      ...(starting ? ['a navigation to start'] : []),
       ...(requests.length === 0 ? [] : [`the page's requests in flight: ${shown}`]),
     ];
   }
@@ -282,10 +284,9 @@ export class WebKitWebViewHost implements WebViewHost {
           : ['backforward', 'reload', 'formresubmit'].includes(type)
             ? 'history'
             : 'page';
-    const crossSite = !SHOWN_IN_WEB_VIEW.test(url) || originOf(url) !== originOf(this.committedUrl ?? '');
     this.asked = [
       ...this.asked.slice(-(KEPT_NAVIGATIONS - 1)),
-      { url, key: addressKey(url), kind, crossSiteSince: crossSite ? Date.now() : null },
+      { url, key: addressKey(url), kind, since: WITHOUT_REQUEST.test(url) ? null : Date.now() },
     ];
   }
 
