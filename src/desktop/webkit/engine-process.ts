@@ -219,7 +219,7 @@ export class WebKitEngine {
  * own, and every place a library would write to in a folder of its own. Nothing reaches an
  * accessibility bus or the user's settings service.
  */
-function engineEnvironment(home: string, display: string | null): NodeJS.ProcessEnv {
+export function engineEnvironment(home: string, display: string | null): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CACHE_HOME: path.join(home, 'cache'),
@@ -239,7 +239,7 @@ function engineEnvironment(home: string, display: string | null): NodeJS.Process
 }
 
 /** An Xvfb of the engine's own, on the first free display, with a screen of the iPhone's pixels. */
-class VirtualDisplay {
+export class VirtualDisplay {
   private constructor(
     readonly name: string,
     private readonly child: ChildProcess,
