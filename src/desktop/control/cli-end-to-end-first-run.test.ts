@@ -1,7 +1,7 @@
 // The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: a first run, the bundled demo site and a failing token request. Split by topic, these
 // files run in parallel.
-import { expect, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import {
   HOME,
   RUN_TIMEOUT_MS,
@@ -37,7 +37,10 @@ onEachPhone('the CLI against the site', (phone) => {
     },
     RUN_TIMEOUT_MS,
   );
+});
 
+// The same on both phones; the iPhone's own token failures are tested with its rules.
+describe('the CLI against the site, in real Chromium', () => {
   test(
     'without a site server of its own the CLI runs the app against the bundled demo site',
     async () => {
@@ -65,9 +68,7 @@ onEachPhone('the CLI against the site', (phone) => {
         '③ firebase service initialized',
         '④ user interface started',
       ]);
-      expect(run.lines.slice(-4)).toEqual(
-        redirectedPageLines(phone, `${HOME}/login`, `${HOME}/`, 'FCM TOKEN IS NULL'),
-      );
+      expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/`, 'FCM TOKEN IS NULL'));
       expect(fixture.site.devices()).toEqual([]);
     },
     RUN_TIMEOUT_MS,

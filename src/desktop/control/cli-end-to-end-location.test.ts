@@ -1,12 +1,11 @@
-// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
 // This file: the location off or refused. Split by topic, these files run in parallel.
-import { expect, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS, runCli, useTestSite } from '../testing/cli-run';
-import { onEachPhone } from '../testing/phones';
 
 useTestSite();
 
-onEachPhone('the CLI against the site', () => {
+describe('the CLI against the site, in real Chromium', () => {
   test.each([
     ['switched off', ['--location', 'off'], 'GPS OFF', false],
     ['refused at the prompt', ['--prompt', 'deny'], 'GPS Permission NG', true],

@@ -1,13 +1,12 @@
-// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
 // This file: the push token's life, from its registration to its replacement. Split by topic, these
 // files run in parallel.
-import { expect, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS, SIGN_IN, TOKEN, runCli, useTestSite } from '../testing/cli-run';
-import { onEachPhone, shadeLine } from '../testing/phones';
 
 const fixture = useTestSite();
 
-onEachPhone('the CLI against the site', (phone) => {
+describe('the CLI against the site, in real Chromium', () => {
   test(
     'a page without a CSRF token registers nothing and says why, and the next page of the site registers',
     async () => {
@@ -66,7 +65,7 @@ onEachPhone('the CLI against the site', (phone) => {
       ]);
       // The site sends to both; only the new token reaches the phone.
       expect(run.notes.filter((note) => note.startsWith('shade: '))).toEqual([
-        shadeLine(phone, 'qivra', 'Team dinner', 'Tap to open the event in the calendar.'),
+        'shade: [qivra] Team dinner | Tap to open the event in the calendar.',
       ]);
       const all = [...run.lines, ...run.notes];
       expect(all.filter((line) => line.includes(TOKEN) || line.includes(newToken))).toEqual([]);
@@ -74,8 +73,7 @@ onEachPhone('the CLI against the site', (phone) => {
     RUN_TIMEOUT_MS,
   );
 
-  // The same on the iPhone, whose web view it does not touch: not waited through twice.
-  (phone === 'android' ? test : test.skip)(
+  test(
     'a token that answers after the 10 s of start-up is taken when it comes, and a later sign-in registers it',
     async () => {
       const run = await runCli(

@@ -1,30 +1,13 @@
 // The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: push messages and their notifications. Split by topic, these files run in parallel.
-import { expect, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, useTestSite } from '../testing/cli-run';
 import { onEachPhone, shadeLine } from '../testing/phones';
 
 useTestSite();
 
+// The phones' shades differ: Android's shows each notification's channel, an iPhone's has none.
 onEachPhone('the CLI against the site', (phone) => {
-  test(
-    'a cold start from an event notification ends on the event page',
-    async () => {
-      const launch = JSON.stringify({
-        notification: { title: 'Team dinner', body: 'Tap to open' },
-        data: { type: 'event', event_id: '42' },
-      });
-      const run = await runCli(
-        ['wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
-        ['--launch-push', launch],
-      );
-      expect(run.status).toBe(0);
-      const finished = run.lines.filter((line) => line.startsWith('PAGE FINISHED : '));
-      expect(finished.at(-1)).toBe(`PAGE FINISHED : ${HOME}/calendar/events/42`);
-    },
-    RUN_TIMEOUT_MS,
-  );
-
   test(
     'a push in the foreground shows in the shade with its title and body, a second one replaces it, and a tap opens its event',
     async () => {
@@ -55,9 +38,29 @@ onEachPhone('the CLI against the site', (phone) => {
     },
     RUN_TIMEOUT_MS,
   );
+});
 
-  // An iPhone has no notification channels.
-  (phone === 'android' ? test : test.skip)(
+// What the device does with pushes, the same on both phones; the iPhone's own rules are tested apart.
+describe('the CLI against the site, in real Chromium', () => {
+  test(
+    'a cold start from an event notification ends on the event page',
+    async () => {
+      const launch = JSON.stringify({
+        notification: { title: 'Team dinner', body: 'Tap to open' },
+        data: { type: 'event', event_id: '42' },
+      });
+      const run = await runCli(
+        ['wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
+        ['--launch-push', launch],
+      );
+      expect(run.status).toBe(0);
+      const finished = run.lines.filter((line) => line.startsWith('PAGE FINISHED : '));
+      expect(finished.at(-1)).toBe(`PAGE FINISHED : ${HOME}/calendar/events/42`);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
     "a push in the background stays out of the shade once the user turned the app's channel off",
     async () => {
       const push = `push ${JSON.stringify({ notification: { title: 'Muted', body: 'x' }, data: {} })}`;
@@ -85,9 +88,7 @@ onEachPhone('the CLI against the site', (phone) => {
         'wait idle',
       ]);
       expect(run.status).toBe(0);
-      expect(run.notes).toContain(
-        shadeLine(phone, 'qivra', 'Team dinner', 'Tap to open the event in the calendar.'),
-      );
+      expect(run.notes).toContain('shade: [qivra] Team dinner | Tap to open the event in the calendar.');
       expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
     },
     RUN_TIMEOUT_MS,

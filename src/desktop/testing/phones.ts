@@ -1,6 +1,6 @@
 // The end-to-end tests that hold on both phones, run on both engines: the Android phone in Chromium and
 // the iPhone in WebKit, as a table over the phones.
-import { beforeAll, describe } from '@jest/globals';
+import { afterAll, beforeAll, describe } from '@jest/globals';
 import { PHONES, type Phone } from '../device/device';
 
 export type { Phone } from '../device/device';
@@ -8,14 +8,19 @@ export type { Phone } from '../device/device';
 let current: Phone = 'android';
 
 /**
- * The tests of `block`, once on each phone, in a describe block named after it. The helpers that start
- * the app (`runCli`, `usePageServer`, `usePhoneSite`, and `phoneOptions` for a test's own start) start
- * that phone; `block` gets it for what the two phones say differently.
+ * The tests of `block`, once on each phone, in a describe block named after it: for what the phones
+ * do differently, or what the engine does (pages, frames, forms, the site's own scripts). The helpers
+ * that start the app (`runCli`, `usePageServer`, `usePhoneSite`, and `phoneOptions` for a test's own
+ * start) start that phone; `block` gets it for what the two phones say differently. Outside such a
+ * block they start Android's, where one phone proves what both share.
  */
 export function onEachPhone(name: string, block: (phone: Phone) => void): void {
   describe.each(PHONES)(`${name}, on the %s`, (phone) => {
     beforeAll(() => {
       current = phone;
+    });
+    afterAll(() => {
+      current = 'android';
     });
     block(phone);
   });
