@@ -39,6 +39,7 @@ const DESCRIPTIONS: Readonly<Record<number, string>> = {
 
 // GIO's error codes that the network stack gives for a connection that could not be made or was
 // closed, here by the proxy: the host is not one the machine serves.
+const G_IO_CANCELLED = 19;
 const G_IO_TIMED_OUT = 24;
 const G_IO_CLOSED = [34, 39, 44];
 // WebKitGTK's own.
@@ -66,7 +67,7 @@ export function iosLoadError(failure: WebKitFailure, served: (url: string) => bo
     if (code === WEBKIT_FILE_DOES_NOT_EXIST) return loadError(-1100);
   }
   if (domain === 'g-io-error-quark') {
-    if (code === 19) return null;
+    if (code === G_IO_CANCELLED) return null;
     if (code === G_IO_TIMED_OUT) return loadError(-1001);
     if (G_IO_CLOSED.includes(code)) return loadError(served(failure.url) ? -1004 : -1003);
   }
