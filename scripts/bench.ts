@@ -241,24 +241,28 @@ chromium
   });
 `;
 
-/** `npm start` and the bare launch in turn, `START_RUNS` times: each pair's figures. */
-async function starts(): Promise<Figures[]> {
+/**
+ * `npm start` with the options (headless, its script a `quit`) and the bare start (node with the
+ * arguments the folder gives) in turn, `START_RUNS` times: each pair's figures.
+ */
+async function starts(options: readonly string[], bare: (dir: string) => string[]): Promise<Figures[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qivra-bench-'));
   try {
     const script = path.join(dir, 'quit.txt');
     await writeFile(script, 'quit\n');
-    const npmStart = ['start', '--silent', '--', '--headless', '--script', script];
-    const bare = ['-e', BARE_LAUNCH, findChromium()];
+    const npmStart = ['start', '--silent', '--', '--headless', ...options, '--script', script];
+    const bareArgs = bare(dir);
     const runs: Figures[] = [];
     // One of each first, so that neither pays for a cold disk cache or a build.
     for (let round = -1; round < START_RUNS; round += 1) {
       const app = await toFirstLine('npm', npmStart);
-      const baseline = await toFirstLine(process.execPath, bare);
+      const baseline = await toFirstLine(process.execPath, bareArgs);
       if (round >= 0) runs.push(figures(app, baseline));
     }
     return runs;
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    // WebKit's own processes may still be writing their caches as they end.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -470,26 +474,11 @@ xvfb.stdio[3].on('data', (chunk) => {
 });
 `;
 
-/** `npm start -- --phone iphone` and the bare WebKit start in turn, `START_RUNS` times: each pair's figures. */
-async function webKitStarts(): Promise<Figures[]> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'qivra-bench-'));
-  try {
-    const script = path.join(dir, 'quit.txt');
-    await writeFile(script, 'quit\n');
-    const npmStart = ['start', '--silent', '--', '--headless', '--phone', 'iphone', '--script', script];
-    const env = engineEnvironment(path.join(dir, 'bare'), ':0');
-    delete env.DISPLAY;
-    const bare = ['-e', BARE_WEBKIT_START, BARE_WEBKIT_VIEW, JSON.stringify(env)];
-    const runs: Figures[] = [];
-    for (let round = -1; round < START_RUNS; round += 1) {
-      const app = await toFirstLine('npm', npmStart);
-      const baseline = await toFirstLine(process.execPath, bare);
-      if (round >= 0) runs.push(figures(app, baseline));
-    }
-    return runs;
-  } finally {
-    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
-  }
+/** The bare WebKit start's arguments: the view's program and the engine's environment without a display. */
+function bareWebKitStart(dir: string): string[] {
+  const env = engineEnvironment(path.join(dir, 'bare'), ':0');
+  delete env.DISPLAY;
+  return ['-e', BARE_WEBKIT_START, BARE_WEBKIT_VIEW, JSON.stringify(env)];
 }
 
 async function bench(): Promise<void> {
@@ -499,7 +488,7 @@ async function bench(): Promise<void> {
     loads.push(await pageLoads());
     taps.push(await tappedLinks());
   }
-  const startRuns = await starts();
+  const startRuns = await starts([], () => ['-e', BARE_LAUNCH, findChromium()]);
   console.log('ratio, min / median / max');
   console.log(summary(`page load (${LOADS} a run)`, loads, 'through the host', 'in a bare playwright page'));
   console.log(summary(`tapped link (${LOADS} a run)`, taps, 'through the host', 'in a bare playwright page'));
@@ -510,7 +499,7 @@ async function bench(): Promise<void> {
   console.log(summary('site test through startApp', await siteTests(), 'startApp', 'bare playwright-core'));
   const webKitLoads: Figures[] = [];
   for (let run = 0; run < PAGE_LOAD_RUNS; run += 1) webKitLoads.push(await webKitPageLoads());
-  const webKitStartRuns = await webKitStarts();
+  const webKitStartRuns = await starts(['--phone', 'iphone'], bareWebKitStart);
   console.log('on WebKit (the iPhone), ratio, min / median / max');
   console.log(
     summary(`page load (${LOADS} a run)`, webKitLoads, 'through the host', 'in a bare GJS web view'),

@@ -323,3 +323,26 @@ function endToEnd(rawHeaders: readonly string[], ...dropped: string[]): string[]
   }
   return kept;
 }
+
+/** Whether the address is of a site host behind the front, whose document requests the front sees. */
+export function servedByFront(url: string, hosts: readonly string[]): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === 'https:' && hosts.some((host) => host.toLowerCase() === hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The address as its request names it: without a fragment or user information. */
+export function requestAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}

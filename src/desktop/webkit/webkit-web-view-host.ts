@@ -4,7 +4,7 @@ import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { SHOWN_IN_WEB_VIEW } from '../../phone/link-guard';
 import { answerFromSite, wrapScript } from '../../phone/script-bridge';
-import type { DocumentGate } from '../web-view/https-front';
+import { requestAddress, servedByFront, type DocumentGate } from '../web-view/https-front';
 import { OperationQueue } from '../web-view/operation-queue';
 import type { EngineEvent, WebKitEngine } from './engine-process';
 import { iosLoadError, type WebKitFailure } from './ios-load-errors';
@@ -286,7 +286,7 @@ export class WebKitWebViewHost implements WebViewHost {
             : 'page';
     this.asked = [
       ...this.asked.slice(-(KEPT_NAVIGATIONS - 1)),
-      { url, key: addressKey(url), kind, since: WITHOUT_REQUEST.test(url) ? null : Date.now() },
+      { url, key: requestAddress(url), kind, since: WITHOUT_REQUEST.test(url) ? null : Date.now() },
     ];
   }
 
@@ -333,7 +333,7 @@ export class WebKitWebViewHost implements WebViewHost {
     if (this.navigation !== null) this.navigation.failed = true;
     // Only the main frame's failures are reported: the navigation was the main frame's.
     this.mainFrameShows(failure.url);
-    const error = iosLoadError(failure, (url) => servedBy(url, this.options.documents.hosts));
+    const error = iosLoadError(failure, (url) => servedByFront(url, this.options.documents.hosts));
     if (error !== null) this.deliver((callbacks) => callbacks.onLoadError(error));
   }
 
@@ -354,7 +354,7 @@ export class WebKitWebViewHost implements WebViewHost {
   }
 
   private take(url: string): AskedNavigation | undefined {
-    const key = addressKey(url);
+    const key = requestAddress(url);
     for (let index = this.asked.length - 1; index >= 0; index -= 1) {
       if (this.asked[index].key === key) return this.asked.splice(index, 1)[0];
     }
@@ -409,28 +409,5 @@ export class WebKitWebViewHost implements WebViewHost {
     } catch (failure) {
       this.options.reportFailure(failure);
     }
-  }
-}
-
-/** The address as a document request names it: without fragment or user information. */
-function addressKey(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-/** Whether the address's host is one the front serves, over https. */
-function servedBy(url: string, hosts: readonly string[]): boolean {
-  try {
-    const { protocol, hostname } = new URL(url);
-    return protocol === 'https:' && hosts.some((host) => host.toLowerCase() === hostname);
-  } catch {
-    return false;
   }
 }
