@@ -20,11 +20,16 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', nodeBabel] },
       transformIgnorePatterns: ['/node_modules/(?!@material/)'],
     },
-    {
-      displayName: 'android',
-      preset: 'jest-expo/android',
+    ...['android', 'ios'].map((phone) => ({
+      displayName: phone,
+      preset: `jest-expo/${phone}`,
+      // The phone's host: the shared files' tests under both phones, each phone's own under it alone.
       testMatch: ['<rootDir>/src/phone/**/*.test.{ts,tsx}'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.chromium\\.test\\.ts$'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '\\.chromium\\.test\\.ts$',
+        `\\.${phone === 'android' ? 'ios' : 'android'}\\.test\\.tsx?$`,
+      ],
       // The library's sources, as Metro resolves it (its "react-native" entry), not its compiled copy.
       moduleNameMapper: {
         '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
@@ -35,6 +40,6 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-    },
+    })),
   ],
 };

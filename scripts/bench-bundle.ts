@@ -1,6 +1,7 @@
-// The Android Hermes bundle's size against a blank Expo app's, its build time and its largest
-// packages, printed, not asserted. It exports the bundle into a temporary folder with the settings the
-// Android check uses, then once more with a source map to attribute its bytes.
+// Each phone's Hermes bundle's size against a blank Expo app's for the same phone, its build time, and
+// the Android bundle's largest packages, printed, not asserted. It exports the bundles into a temporary
+// folder with the settings the phones' build check uses, then Android's once more with a source map to
+// attribute its bytes.
 // Run: npm run bench:bundle
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,8 +10,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
-/** The Hermes bundle of a blank Expo SDK 56 app, built the same way. */
-const BLANK_APP_BYTES = 1_575_218;
+type Phone = 'android' | 'ios';
+
+/** The Hermes bundle of a blank Expo SDK 56 app (the blank template), built the same way, by phone. */
+const BLANK_APP_BYTES: Readonly<Record<Phone, number>> = { android: 1_575_218, ios: 1_570_173 };
 const LARGEST = 5;
 
 interface SourceMap {
@@ -70,19 +73,11 @@ function bytesByPackage(map: SourceMap): Map<string, number> {
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
 
-/** Exports the Android bundle into `out`; the folder that holds it. */
-function exportBundle(out: string, sourceMaps: boolean): string {
+/** Exports the phone's bundle into `out`; the folder that holds it. */
+function exportBundle(phone: Phone, out: string, sourceMaps: boolean): string {
   execFileSync(
     'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'android',
-      '--output-dir',
-      out,
-      ...(sourceMaps ? ['--source-maps'] : []),
-    ],
+    ['expo', 'export', '--platform', phone, '--output-dir', out, ...(sourceMaps ? ['--source-maps'] : [])],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -94,7 +89,7 @@ function exportBundle(out: string, sourceMaps: boolean): string {
       },
     },
   );
-  return join(out, '_expo', 'static', 'js', 'android');
+  return join(out, '_expo', 'static', 'js', phone);
 }
 
 const hermesBundle = (folder: string): string => {
@@ -105,21 +100,22 @@ const hermesBundle = (folder: string): string => {
 
 const out = mkdtempSync(join(tmpdir(), 'qivra-bundle-'));
 try {
-  const started = performance.now();
-  const bundle = readFileSync(hermesBundle(exportBundle(join(out, 'plain'), false)));
-  const seconds = (performance.now() - started) / 1000;
-  console.log(
-    `Hermes bundle: ${bundle.length} bytes, ${kib(bundle.length)} (${kib(gzipSync(bundle).length)} gzipped), ` +
-      `ratio to a blank Expo app ${(bundle.length / BLANK_APP_BYTES).toFixed(3)}`,
-  );
-  console.log(`export took ${seconds.toFixed(1)} s`);
-  // With a source map Hermes leaves the debug information out of the bundle, so the size above
-  // comes from an export without one, as the blank app's does.
-  const mapped = hermesBundle(exportBundle(join(out, 'mapped'), true));
+  for (const phone of ['android', 'ios'] as const) {
+    const started = performance.now();
+    const bundle = readFileSync(hermesBundle(exportBundle(phone, join(out, phone), false)));
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `${phone} Hermes bundle: ${bundle.length} bytes, ${kib(bundle.length)} (${kib(gzipSync(bundle).length)} gzipped), ` +
+        `ratio to a blank Expo app ${(bundle.length / BLANK_APP_BYTES[phone]).toFixed(3)}, export took ${seconds.toFixed(1)} s`,
+    );
+  }
+  // With a source map Hermes leaves the debug information out of the bundle, so the sizes above
+  // come from an export without one, as the blank app's do.
+  const mapped = hermesBundle(exportBundle('android', join(out, 'mapped'), true));
   const map = JSON.parse(readFileSync(`${mapped}.map`, 'utf8')) as SourceMap;
   const largest = [...bytesByPackage(map)].sort((a, b) => b[1] - a[1]).slice(0, LARGEST);
   console.log(
-    `largest packages (bytecode): ${largest.map(([name, bytes]) => `${name} ${kib(bytes)}`).join(', ')}`,
+    `largest packages of the android bundle (bytecode): ${largest.map(([name, bytes]) => `${name} ${kib(bytes)}`).join(', ')}`,
   );
 } finally {
   rmSync(out, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-// `npm test`: the type-checks, the lint, the Jest tests and the Android build check, side by side.
+// `npm test`: the type-checks, the lint, the Jest tests and the phones' build check, side by side.
 // Each one's output is held back and printed whole when it ends; the run fails when any of them fails.
 const { spawn } = require('node:child_process');
 
@@ -6,7 +6,7 @@ const CHECKS = [
   { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
   { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
   { name: 'jest', command: 'npx', args: ['--no-install', 'jest'] },
-  { name: 'android build', command: 'npm', args: ['run', '--silent', 'check:android'] },
+  { name: 'phone builds', command: 'npm', args: ['run', '--silent', 'check:phones'] },
 ];
 
 function run({ name, command, args }) {

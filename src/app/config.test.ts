@@ -4,7 +4,7 @@ import path from 'node:path';
 import demo from '../../demo-site/qivra.config.json';
 import deployment from '../../qivra.config.json';
 import production from '../../scripts/fixtures/qivra-production.config.json';
-import { buildVersionCode, checkDeploymentSettings } from './config';
+import { buildIosBuildNumber, buildVersionCode, checkDeploymentSettings } from './config';
 
 const valid = {
   siteHost: 'www.qivra.example',
@@ -16,6 +16,13 @@ const valid = {
     storageBucket: 'qivra-12345.firebasestorage.app',
   },
   android: { package: 'app.qivra.android', versionName: '1.0.0', versionCode: 1 },
+  ios: {
+    bundleIdentifier: 'app.qivra.ios',
+    buildNumber: 1,
+    appId: '1:123456789012:ios:0123456789abcdef012345',
+    apiKey: 'AIzaSyB-0987654321_abcdefghijklmnopqrst',
+    locationPurpose: 'Qivra shares your location with the pages of the site.',
+  },
 };
 
 function withPush(change: Record<string, unknown>): Record<string, unknown> {
@@ -26,25 +33,32 @@ function withAndroid(change: Record<string, unknown>): Record<string, unknown> {
   return { ...valid, android: { ...valid.android, ...change } };
 }
 
+function withIos(change: Record<string, unknown>): Record<string, unknown> {
+  return { ...valid, ios: { ...valid.ios, ...change } };
+}
+
 function without<T extends object>(holder: T, key: keyof T): T {
   const copy = { ...holder };
   delete copy[key];
   return copy;
 }
 
-/** A Firebase project's five settings as the console gives them out. */
+/** A Firebase project's five settings, and its iOS app's id, as the console gives them out. */
 function project(
   projectId: string,
   senderId: string,
   appHex: string,
   domain = 'firebasestorage.app',
 ): Record<string, unknown> {
-  return withPush({
-    projectId,
-    storageBucket: `${projectId}.${domain}`,
-    messagingSenderId: senderId,
-    appId: `1:${senderId}:android:${appHex}`,
-  });
+  return {
+    ...withPush({
+      projectId,
+      storageBucket: `${projectId}.${domain}`,
+      messagingSenderId: senderId,
+      appId: `1:${senderId}:android:${appHex}`,
+    }),
+    ios: { ...valid.ios, appId: `1:${senderId}:ios:${appHex}` },
+  };
 }
 
 describe('the deployment settings', () => {
@@ -55,6 +69,8 @@ describe('the deployment settings', () => {
     expect(settings.android).toEqual(valid.android);
     expect(Object.isFrozen(settings.push)).toBe(true);
     expect(Object.isFrozen(settings.android)).toBe(true);
+    expect(settings.ios).toEqual(valid.ios);
+    expect(Object.isFrozen(settings.ios)).toBe(true);
   });
 
   test("accept the complete example of the deployment file's documentation", () => {
@@ -78,7 +94,14 @@ describe('the deployment settings', () => {
     ['an older bucket', project('qivra-production', '987654321098', 'abc', 'appspot.com')],
     ['a key with both marks', withPush({ apiKey: `AIza${'-_'.repeat(17)}-` })],
     ['an application id with "_"', withAndroid({ package: 'com.example_co.my_app2' })],
-    ['a pre-release version', withAndroid({ versionName: '2.0.0-beta.1+7', versionCode: 2_100_000_000 })],
+    ['the longest version code', withAndroid({ versionCode: 2_100_000_000 })],
+    ['a bundle identifier with "-" and capitals', withIos({ bundleIdentifier: 'com.Example-Co.My-App2' })],
+    ['a two-part version', withAndroid({ versionName: '2.10' })],
+    ['the highest build number', withIos({ buildNumber: 2_147_483_647 })],
+    [
+      'a purpose in other words',
+      withIos({ locationPurpose: 'Zeigt Veranstaltungen in deiner Nähe – „nur“ dafür.' }),
+    ],
   ])('accept %s', (_case, raw) => {
     expect(() => checkDeploymentSettings(raw)).not.toThrow();
   });
@@ -123,6 +146,25 @@ describe('the deployment settings', () => {
     ['android.versionCode', withAndroid({ versionCode: 1.5 })],
     ['android.versionCode', withAndroid({ versionCode: '7' })],
     ['android.versionCode', withAndroid({ versionCode: 2_100_000_001 })],
+    // The iPhone app's version is the same text, which App Store Connect takes as numbers alone.
+    ['android.versionName', withAndroid({ versionName: '2.0.0-beta.1+7' })],
+    ['android.versionName', withAndroid({ versionName: '1.2.3.4' })],
+    ['android.versionName', withAndroid({ versionName: '0.9' })],
+    ['ios', { ...valid, ios: 'app.qivra.ios' }],
+    ['ios.bundleIdentifier', withIos({ bundleIdentifier: 'qivra' })],
+    ['ios.bundleIdentifier', withIos({ bundleIdentifier: 'app.qivra_ios' })],
+    ['ios.bundleIdentifier', withIos({ bundleIdentifier: 'app..qivra' })],
+    ['ios.bundleIdentifier', withIos({ bundleIdentifier: 'app.qivra"; evil' })],
+    ['ios.bundleIdentifier', withIos({ bundleIdentifier: `app.${'q'.repeat(152)}` })],
+    ['ios.buildNumber', withIos({ buildNumber: 0 })],
+    ['ios.buildNumber', withIos({ buildNumber: '1' })],
+    ['ios.buildNumber', withIos({ buildNumber: 2_147_483_648 })],
+    ['ios.appId', withIos({ appId: '1:123456789012:android:0123456789abcdef012345' })],
+    ['ios.appId', withIos({ appId: '1:999999999999:ios:0123456789abcdef012345' })],
+    ['ios.apiKey', withIos({ apiKey: 'AIzaSyB-0987654321_abcdefghijklmnopqrs' })],
+    ['ios.locationPurpose', withIos({ locationPurpose: 'Location' })],
+    ['ios.locationPurpose', withIos({ locationPurpose: 'For events near you.\nAnd more.' })],
+    ['ios.locationPurpose', withIos({ locationPurpose: 'x'.repeat(501) })],
   ])('name the bad field %s', (field, raw) => {
     expect(() => checkDeploymentSettings(raw)).toThrow(`Deployment settings: "${field}" must`);
   });
@@ -131,6 +173,7 @@ describe('the deployment settings', () => {
     ['ssohosts', { ...valid, ssohosts: ['www.qivra.example'] }],
     ['push.apikey', withPush({ apikey: valid.push.apiKey })],
     ['android.versioncode', withAndroid({ versioncode: 2 })],
+    ['ios.versionName', withIos({ versionName: '1.0.0' })],
   ])('refuse the unknown key %s by its name', (field, raw) => {
     expect(() => checkDeploymentSettings(raw)).toThrow(
       `Deployment settings: "${field}" is not a setting of the deployment file`,
@@ -143,8 +186,15 @@ describe('the deployment settings', () => {
     ['push.storageBucket', { ...valid, push: without(valid.push, 'storageBucket') }],
     ['android', without(valid, 'android')],
     ['android.versionCode', { ...valid, android: without(valid.android, 'versionCode') }],
+    ['ios', without(valid, 'ios')],
+    ['ios.locationPurpose', { ...valid, ios: without(valid.ios, 'locationPurpose') }],
   ])('say that %s is missing', (field, raw) => {
     expect(() => checkDeploymentSettings(raw)).toThrow(`Deployment settings: "${field}" is missing`);
+  });
+
+  test('camera and microphone are off unless the deployment turns them on', () => {
+    expect(checkDeploymentSettings(valid).cameraAndMicrophone).toBe(false);
+    expect(checkDeploymentSettings({ ...valid, cameraAndMicrophone: true }).cameraAndMicrophone).toBe(true);
   });
 
   test('name every problem of the file at once, one line each', () => {
@@ -153,14 +203,19 @@ describe('the deployment settings', () => {
       extra: 1,
       push: { ...without(valid.push, 'apiKey'), projectId: 'Qivra' },
       android: { ...valid.android, versionCode: 0 },
+      ios: { ...valid.ios, appId: '1:123456789012:ios:XYZ', buildNumber: -1 },
+      cameraAndMicrophone: 'yes',
     };
     expect(() => checkDeploymentSettings(raw)).toThrow(
       [
-        '"extra" is not a setting of the deployment file (known here: siteHost, ssoHosts, push, android)',
+        '"extra" is not a setting of the deployment file (known here: siteHost, ssoHosts, push, android, ios, cameraAndMicrophone)',
         '"siteHost" must be a lower-case host name such as "www.example.com" (no scheme, port or path)',
         '"push.apiKey" is missing',
         '"push.projectId" must be 6 to 30 lower-case letters, digits and hyphens, beginning with a letter and not ending with a hyphen',
         '"android.versionCode" must be a whole number from 1 to 2100000000',
+        '"ios.buildNumber" must be a whole number from 1 to 2147483647',
+        '"ios.appId" must be "1:123456789012:ios:" followed by lower-case hexadecimal digits',
+        '"cameraAndMicrophone" must be true or false',
       ]
         .map((line) => `Deployment settings: ${line}`)
         .join('\n'),
@@ -191,4 +246,21 @@ describe('the version code of a build', () => {
       );
     },
   );
+});
+
+describe('the build number of an iPhone build', () => {
+  const settings = checkDeploymentSettings(withIos({ buildNumber: 41 }));
+
+  test.each([
+    [undefined, 41],
+    ['42', 42],
+  ])('with QIVRA_BUILD_NUMBER %j is %d', (override, number) => {
+    expect(buildIosBuildNumber(settings, override)).toBe(number);
+  });
+
+  test.each([[''], ['042'], ['4.2'], ['2147483648']])('refuses QIVRA_BUILD_NUMBER %j', (override) => {
+    expect(() => buildIosBuildNumber(settings, override)).toThrow(
+      'Deployment settings: "QIVRA_BUILD_NUMBER" must be a whole number from 1 to 2147483647',
+    );
+  });
 });

@@ -9,6 +9,13 @@ export interface DeploymentSettings {
   readonly ssoHosts: readonly string[];
   readonly push: PushProjectSettings;
   readonly android: AndroidAppSettings;
+  readonly ios: IosAppSettings;
+  /**
+   * Whether the site's pages may use the camera and the microphone (getUserMedia, and the camera in a
+   * file chooser once the OS has granted it): the app then declares both permissions. Off unless the
+   * deployment sets it: a permission the site never uses is a store-review flag and a user's worry.
+   */
+  readonly cameraAndMicrophone: boolean;
 }
 
 /** The Android app's identity in the store. */
@@ -18,6 +25,22 @@ export interface AndroidAppSettings {
   readonly versionName: string;
   /** Must rise with every upload to the store. */
   readonly versionCode: number;
+}
+
+/**
+ * The iPhone app's identity in the App Store and its own Firebase app (of the same project as
+ * `push`); its version is `android.versionName`.
+ */
+export interface IosAppSettings {
+  readonly bundleIdentifier: string;
+  /** Must rise with every upload to App Store Connect. */
+  readonly buildNumber: number;
+  /** The Firebase app id of the iOS app, "1:<messagingSenderId>:ios:<hex>". */
+  readonly appId: string;
+  /** The iOS app's Firebase API key. */
+  readonly apiKey: string;
+  /** Why the app asks for the location, in the words iOS shows in its prompt. */
+  readonly locationPurpose: string;
 }
 
 /** A field of the settings and what is wrong with it, e.g. ["push.apiKey", "is missing"]. */
@@ -47,6 +70,8 @@ const HOST_NAME =
 const HOST_NAME_TEXT = 'a lower-case host name such as "www.example.com" (no scheme, port or path)';
 
 // The forms in which Firebase hands these values out.
+const API_KEY = /^AIza[A-Za-z0-9_-]{35}$/;
+const API_KEY_TEXT = '"AIza" followed by 35 letters, digits, "-" or "_"';
 const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 const STORAGE_DOMAINS = ['appspot.com', 'firebasestorage.app'];
 
@@ -71,14 +96,36 @@ const VERSION_CODE_TEXT = `a whole number from 1 to ${MAX_VERSION_CODE}`;
 /** The variable through which CI gives each store upload its own, higher version code. */
 export const VERSION_CODE_VARIABLE = 'QIVRA_VERSION_CODE';
 
+// Apple's rule for a bundle identifier: letters, digits, "-" and "." only; reverse-DNS, so two or
+// more segments.
+const BUNDLE_IDENTIFIER = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+const MAX_BUNDLE_IDENTIFIER_LENGTH = 155;
+/** App Store Connect takes a version of one to three whole numbers, the first not 0. */
+const IOS_VERSION = /^[1-9][0-9]*(?:\.(?:0|[1-9][0-9]*)){0,2}$/;
+/** The highest build number here: CFBundleVersion's parts are 32-bit numbers. */
+const MAX_BUILD_NUMBER = 2_147_483_647;
+const BUILD_NUMBER_TEXT = `a whole number from 1 to ${MAX_BUILD_NUMBER}`;
+/** Written into Info.plist and shown in iOS's prompt: one paragraph of plain text. */
+const PURPOSE = /^[^\p{Cc}]{10,500}$/u;
+
+/** The variable through which CI gives each App Store Connect upload its own, higher build number. */
+export const BUILD_NUMBER_VARIABLE = 'QIVRA_BUILD_NUMBER';
+
 /**
  * Checks the deployment file's content and derives `homeUrl`. The shape, with no other keys:
  * `{ "siteHost": "...", "ssoHosts": ["..."] (optional), "push": { apiKey, appId, messagingSenderId,
- * projectId, storageBucket }, "android": { package, versionName, versionCode } }`.
+ * projectId, storageBucket }, "android": { package, versionName, versionCode }, "ios": { bundleIdentifier,
+ * buildNumber, appId, apiKey, locationPurpose }, "cameraAndMicrophone": true | false (optional) }`.
  */
 export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
   const problems = new Problems();
-  const top = section(problems, raw, '', ['siteHost', 'ssoHosts', 'push', 'android'], ['ssoHosts']);
+  const top = section(
+    problems,
+    raw,
+    '',
+    ['siteHost', 'ssoHosts', 'push', 'android', 'ios', 'cameraAndMicrophone'],
+    ['ssoHosts', 'cameraAndMicrophone'],
+  );
   const siteHost = top && text(problems, top, 'siteHost', HOST_NAME, HOST_NAME_TEXT);
   let ssoHosts = [siteHost];
   if (top?.ssoHosts !== undefined) {
@@ -92,6 +139,15 @@ export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
   }
   const push = top && pushSettings(problems, top['push']);
   const android = top && androidSettings(problems, top['android']);
+  const ios = top && iosSettings(problems, top['ios'], push?.messagingSenderId);
+  if (android?.versionName !== undefined && ios !== undefined && !IOS_VERSION.test(android.versionName)) {
+    problems.add(
+      'android.versionName',
+      'must also be the iPhone app\'s version: one to three whole numbers joined by ".", such as "1.4.0"',
+    );
+  }
+  const cameraAndMicrophone = top?.cameraAndMicrophone ?? false;
+  if (typeof cameraAndMicrophone !== 'boolean') problems.add('cameraAndMicrophone', 'must be true or false');
   if (problems.found.length > 0) throw new DeploymentSettingsError(problems.found);
   // With no problem found, every value is there.
   return Object.freeze({
@@ -100,21 +156,36 @@ export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
     ssoHosts: Object.freeze(ssoHosts as string[]),
     push: Object.freeze(push as PushProjectSettings),
     android: Object.freeze(android as AndroidAppSettings),
+    ios: Object.freeze(ios as IosAppSettings),
+    cameraAndMicrophone: cameraAndMicrophone === true,
   });
 }
 
 /** The version code of a build: the deployment's, unless CI gives one through `QIVRA_VERSION_CODE`. */
 export function buildVersionCode(settings: DeploymentSettings, override: string | undefined): number {
-  if (override === undefined) return settings.android.versionCode;
-  const code = Number(override);
-  if (!/^[1-9][0-9]*$/.test(override) || !isVersionCode(code)) {
-    throw new DeploymentSettingsError([[VERSION_CODE_VARIABLE, `must be ${VERSION_CODE_TEXT}`]]);
+  return raisedNumber(settings.android.versionCode, override, VERSION_CODE_VARIABLE, MAX_VERSION_CODE);
+}
+
+/** The build number of an iPhone build: the deployment's, unless CI gives one through `QIVRA_BUILD_NUMBER`. */
+export function buildIosBuildNumber(settings: DeploymentSettings, override: string | undefined): number {
+  return raisedNumber(settings.ios.buildNumber, override, BUILD_NUMBER_VARIABLE, MAX_BUILD_NUMBER);
+}
+
+function raisedNumber(value: number, override: string | undefined, variable: string, max: number): number {
+  if (override === undefined) return value;
+  const raised = Number(override);
+  if (!/^[1-9][0-9]*$/.test(override) || !isWholeNumberUpTo(raised, max)) {
+    throw new DeploymentSettingsError([[variable, `must be a whole number from 1 to ${max}`]]);
   }
-  return code;
+  return raised;
 }
 
 function isVersionCode(value: number): boolean {
-  return Number.isInteger(value) && value >= 1 && value <= MAX_VERSION_CODE;
+  return isWholeNumberUpTo(value, MAX_VERSION_CODE);
+}
+
+function isWholeNumberUpTo(value: number, max: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= max;
 }
 
 function pushSettings(problems: Problems, raw: unknown): Partial<PushProjectSettings> | undefined {
@@ -135,13 +206,7 @@ function pushSettings(problems: Problems, raw: unknown): Partial<PushProjectSett
     '6 to 30 lower-case letters, digits and hyphens, beginning with a letter and not ending with a hyphen',
   );
   return {
-    apiKey: text(
-      problems,
-      push,
-      'push.apiKey',
-      /^AIza[A-Za-z0-9_-]{35}$/,
-      '"AIza" followed by 35 letters, digits, "-" or "_"',
-    ),
+    apiKey: text(problems, push, 'push.apiKey', API_KEY, API_KEY_TEXT),
     // The app id and the bucket are checked against the sender id and the project id, once those are right.
     appId:
       messagingSenderId &&
@@ -194,6 +259,57 @@ function androidSettings(problems: Problems, raw: unknown): Partial<AndroidAppSe
       'up to 100 letters, digits, ".", "_", "+" and "-", beginning with a letter or digit, such as "1.4.0"',
     ),
     versionCode: codeIsRight ? versionCode : undefined,
+  };
+}
+
+function iosSettings(
+  problems: Problems,
+  raw: unknown,
+  messagingSenderId: string | undefined,
+): Partial<IosAppSettings> | undefined {
+  const ios = section(problems, raw, 'ios.', [
+    'bundleIdentifier',
+    'buildNumber',
+    'appId',
+    'apiKey',
+    'locationPurpose',
+  ]);
+  if (ios === undefined) return undefined;
+  const bundleIdentifier = text(
+    problems,
+    ios,
+    'ios.bundleIdentifier',
+    BUNDLE_IDENTIFIER,
+    'an iOS bundle identifier such as "com.example.app": two or more segments of letters, digits and "-", joined by "."',
+  );
+  if (bundleIdentifier !== undefined && bundleIdentifier.length > MAX_BUNDLE_IDENTIFIER_LENGTH) {
+    problems.add('ios.bundleIdentifier', `must be at most ${MAX_BUNDLE_IDENTIFIER_LENGTH} characters long`);
+  }
+  const buildNumber = ios['ios.buildNumber'];
+  const numberIsRight = typeof buildNumber === 'number' && isWholeNumberUpTo(buildNumber, MAX_BUILD_NUMBER);
+  if (!numberIsRight && buildNumber !== undefined)
+    problems.add('ios.buildNumber', `must be ${BUILD_NUMBER_TEXT}`);
+  return {
+    bundleIdentifier,
+    buildNumber: numberIsRight ? buildNumber : undefined,
+    // The iOS app is an app of the same Firebase project, so of the same sender.
+    appId:
+      messagingSenderId &&
+      text(
+        problems,
+        ios,
+        'ios.appId',
+        new RegExp(`^1:${messagingSenderId}:ios:[0-9a-f]+$`),
+        `"1:${messagingSenderId}:ios:" followed by lower-case hexadecimal digits`,
+      ),
+    apiKey: text(problems, ios, 'ios.apiKey', API_KEY, API_KEY_TEXT),
+    locationPurpose: text(
+      problems,
+      ios,
+      'ios.locationPurpose',
+      PURPOSE,
+      'a sentence of 10 to 500 characters, with no line breaks, saying why the app uses the location',
+    ),
   };
 }
 

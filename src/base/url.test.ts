@@ -54,6 +54,28 @@ describe('parsing a URL', () => {
   });
 });
 
+describe('parsing a link for another app', () => {
+  test.each([
+    ['tel:+1 555 123 4567', ['tel', null, '+1 555 123 4567', null]],
+    [
+      'mailto:Event Desk <events@qivra.example>?subject=A b',
+      ['mailto', null, 'Event Desk <events@qivra.example>', 'subject=A%20b'],
+    ],
+    ['market://details?id=com.example', ['market', 'details', '', 'id=com.example']],
+  ])('%s keeps its path as written and its query lenient', (text, parts) => {
+    const url = Url.tryParseLink(text);
+    expect([url?.scheme, url?.host, url?.path, url?.query]).toEqual(parts);
+  });
+
+  test.each([
+    ['no scheme', '+1 555 123 4567'],
+    ['a control character in the path', 'tel:+1\t555'],
+    ['a malformed host', 'whatsapp://se nd/'],
+  ])('gives nothing for a text with %s', (_, text) => {
+    expect(Url.tryParseLink(text)).toBeNull();
+  });
+});
+
 describe('the lenient query and fragment', () => {
   const anyText = fc.string({ unit: 'binary' });
 

@@ -18,6 +18,26 @@ export class Url {
 
   /** Parses the text; throws a `UrlParseError` naming what is wrong. */
   static parse(text: string): Url {
+    return Url.parseWith(text, PATH);
+  }
+
+  /**
+   * A link for another app as a web page's URL parser gives it, or null: as `parse`, with a scheme,
+   * except that the path stands as it is written, blanks, brackets and quotes included, as browsers
+   * keep a path without an authority (`tel:+1 555 123 4567`, `mailto:Event Desk <events@qivra.example>`).
+   * Only a control character, which no browser leaves in a link, makes it fail there.
+   */
+  static tryParseLink(text: string): Url | null {
+    try {
+      const url = Url.parseWith(text, LINK_PATH);
+      return url.scheme === null ? null : url;
+    } catch (error) {
+      if (error instanceof UrlParseError) return null;
+      throw error;
+    }
+  }
+
+  private static parseWith(text: string, path: RegExp): Url {
     const fragmentAt = text.indexOf('#');
     const beforeFragment = fragmentAt < 0 ? text : text.slice(0, fragmentAt);
     const fragment = fragmentAt < 0 ? null : lenientComponent(text.slice(fragmentAt + 1));
@@ -45,7 +65,7 @@ export class Url {
       throw new UrlParseError(text, 'a relative reference may not have ":" in its first segment');
     }
 
-    if (!PATH.test(rest)) throw new UrlParseError(text, 'the path holds a character it may not hold');
+    if (!path.test(rest)) throw new UrlParseError(text, 'the path holds a character it may not hold');
     if (host !== null && rest !== '' && !rest.startsWith('/')) {
       throw new UrlParseError(text, 'a path after an authority must begin with "/"');
     }
@@ -99,6 +119,8 @@ const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
 const PCT_ENCODED = `%${HEX}{2}`;
 const PATH = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:@/]|${PCT_ENCODED})*$`);
+// eslint-disable-next-line no-control-regex -- the control characters are what it refuses
+const LINK_PATH = /^[^\u0000-\u001f\u007f]*$/;
 const USER_INFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT_ENCODED})*$`);
 const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT_ENCODED})*$`);
 const IP_LITERAL = /^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;

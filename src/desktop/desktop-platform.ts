@@ -16,6 +16,8 @@ import { DesktopUiToolkit } from './device/ui-toolkit';
 import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
 import type { HttpsFront } from './web-view/https-front';
+import { attachPageFeatures } from './web-view/page-features';
+import { PULL_VERDICT } from '../web-features/page-script';
 import { startWebKitView, type StartedWebKit } from './webkit';
 import { WebKitScreens } from './webkit/webkit-screens';
 
@@ -57,6 +59,12 @@ export interface DesktopHost {
   back(): Promise<void>;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
+  /**
+   * The user pulls the page down from the middle of the screen: the page reloads, as the phone's
+   * refresh wrapper reloads it, unless the page is off its top or keeps its overscroll to itself.
+   * Answers null when it reloaded, else why the page stays.
+   */
+  pull(): Promise<string | null>;
   /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
   busyWith(): string[];
   /** Whether the page in view answers (a script of its own may keep its main thread busy). */
@@ -92,6 +100,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const { site, engine } = await startSiteAndEngine(options, backend.url, shutdown);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
     const activity = new AppActivity();
+    shutdown.add(async () => device.webFeatures.close());
     const screens = await openScreens(engine, {
       device,
       activity,
@@ -102,6 +111,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       pageNote: (pageUrl, text) => notePageProblem(notes, secrets, pageUrl, text),
       forwardProblems: (page) =>
         forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+      preparePage: (page) => attachPageFeatures(page, settings.homeUrl, device.webFeatures, reportFailure),
       pageConsole: options.pageConsole,
       siteAnswered: (status, method, url) =>
         notes(
@@ -117,6 +127,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       screen: () => screens.screen(),
       back: () => screens.back(),
       crash: () => screens.crash(),
+      pull: () => screens.pull(),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
       siteNeverAnswered: () => engine.front.unanswered(),
@@ -237,6 +248,7 @@ interface EngineScreens {
   screen(): Promise<PhoneScreen>;
   back(): Promise<void>;
   crash(): Promise<void>;
+  pull(): Promise<string | null>;
   busyWith(): string[];
   pageAnswers(): Promise<boolean>;
   readonly windowClosed: Promise<void>;
@@ -253,6 +265,8 @@ interface ScreensOptions {
   /** A note about the page at the address, as `forwardPageProblems` writes them. */
   readonly pageNote: (pageUrl: string, text: string) => void;
   readonly forwardProblems: (page: Page) => void;
+  /** Readies each of Chromium's pages before it shows anything (the phone's web features). */
+  readonly preparePage: (page: Page) => Promise<void>;
   readonly siteAnswered: (status: number, method: string, url: string) => void;
 }
 
@@ -268,6 +282,7 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
       options.reportFailure,
       options.shutdown,
       options.forwardProblems,
+      options.preparePage,
     );
     return {
       createWebViewHost: () => screens.createWebViewHost(),
@@ -275,6 +290,7 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
       screen: async () => chromiumScreen(await screens.inView().page()),
       back: () => device.ui.back(),
       crash: () => screens.crash(),
+      pull: async () => ((await screens.pull()) ? null : 'it is off its top, or keeps the pull to itself'),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
       windowClosed: screens.windowClosed.opened,
@@ -304,6 +320,8 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
       if (!went) options.notes('back: the first page; the swipe goes nowhere');
     },
     crash: () => screens.crash(),
+    // The iPhone app's web view has no refresh control: a pull only scrolls.
+    pull: async () => 'the iPhone app has no pull to refresh',
     busyWith: () => screens.busyWith(),
     pageAnswers: () => screens.pageAnswers(),
     windowClosed: screens.windowClosed,
@@ -337,6 +355,7 @@ class Screens {
     private readonly reportFailure: FailureReport,
     private readonly shutdown: Shutdown,
     private readonly forwardProblems: (page: Page) => void,
+    private readonly preparePage: (page: Page) => Promise<void>,
     /** One watch per page shown; closing the browser ends them (a detach would wait on a hung load). */
     private pageLoad: PageLoadWatch,
   ) {}
@@ -348,9 +367,19 @@ class Screens {
     reportFailure: FailureReport,
     shutdown: Shutdown,
     forwardProblems: (page: Page) => void,
+    preparePage: (page: Page) => Promise<void>,
   ): Promise<Screens> {
     const pageLoad = await PageLoadWatch.attach(started.page, activity);
-    return new Screens(started, device, activity, reportFailure, shutdown, forwardProblems, pageLoad);
+    return new Screens(
+      started,
+      device,
+      activity,
+      reportFailure,
+      shutdown,
+      forwardProblems,
+      preparePage,
+      pageLoad,
+    );
   }
 
   /**
@@ -366,7 +395,13 @@ class Screens {
       opened.then(() => ended.close()).catch(this.reportFailure);
       shown = opened;
     }
-    const webView = new RenewingWebViewHost(shown, () => browser.openPage(), this.reportFailure, front);
+    const webView = new RenewingWebViewHost(
+      shown,
+      () => browser.openPage(),
+      this.reportFailure,
+      front,
+      this.preparePage,
+    );
     this.webView = webView;
     webView.onPage((page) => this.showing(page));
     webView.onPage((page) => this.watch(page));
@@ -406,6 +441,17 @@ class Screens {
       withinLimit(crashed, WAIT_LIMIT_MS, "no fresh page took the dead one's place"),
       "a fresh page in the dead one's place",
     );
+  }
+
+  /** See `DesktopHost.pull`. */
+  async pull(): Promise<boolean> {
+    const page = await this.inView().page();
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    const verdict = `typeof window.${PULL_VERDICT} === 'function' && window.${PULL_VERDICT}(${width / 2}, ${height / 2})`;
+    const refreshes = await withinLimit(page.evaluate(verdict), WAIT_LIMIT_MS, 'the page does not answer');
+    if (refreshes !== true) return false;
+    await this.activity.track(page.reload({ waitUntil: 'commit', timeout: WAIT_LIMIT_MS }), 'the reload');
+    return true;
   }
 
   private showing(page: Page): void {

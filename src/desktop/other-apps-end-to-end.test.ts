@@ -13,6 +13,12 @@ const LINKS: Readonly<Record<string, string>> = {
   market: 'market://details?id=com.example',
   intent: `intent://scan/?mode=qr#Intent;scheme=zxing;package=com.google.zxing;S.browser_fallback_url=${FALLBACK};end`,
   'intent-geo': 'intent://35.68,139.76#Intent;scheme=geo;component=com.maps/.Inner;S.secret=1;end',
+  // As people write them, blanks and all.
+  'tel-blanks': 'tel:+1 555 123 4567',
+  'tel-brackets': 'tel:+49 (30) 1234 5678',
+  'mail-name': 'mailto:Event Desk <events@qivra.example>',
+  'mail-subject': 'mailto:events@qivra.example?subject=Team dinner on Friday',
+  'sms-body': 'sms:+1 555 123 4567?body=On my way',
 };
 
 /** Frames that try to open the app's sign-on link without the user touching them. */
@@ -47,9 +53,10 @@ const site = usePageServer((path) => {
 
 describe('links of other apps, through the CLI in real Chromium', () => {
   test(
-    'phone, mail, messages and maps links open their apps, a scheme no app takes says so, and the page stays',
+    'phone, mail, messages and maps links open their apps, written with blanks too, a scheme no app takes says so, and the page stays',
     async () => {
-      const clicks = ['tel', 'mail', 'sms', 'geo', 'market', 'intent-geo'].flatMap((id) => [
+      const withBlanks = ['tel-blanks', 'tel-brackets', 'mail-name', 'mail-subject', 'sms-body'];
+      const clicks = ['tel', 'mail', 'sms', 'geo', 'market', 'intent-geo', ...withBlanks].flatMap((id) => [
         `click #${id}`,
         'wait idle',
       ]);
@@ -62,6 +69,11 @@ describe('links of other apps, through the CLI in real Chromium', () => {
         'opened in the maps app: geo:35.68,139.76',
         // The intent's data with its scheme, as Android reads it.
         'opened in the maps app: geo://35.68,139.76',
+        'opened in the phone app: tel:+1 555 123 4567',
+        'opened in the phone app: tel:+49 (30) 1234 5678',
+        'opened in the mail app: mailto:Event Desk <events@qivra.example>',
+        'opened in the mail app: mailto:events@qivra.example',
+        'opened in the messages app: sms:+1 555 123 4567',
       ]);
       expect(run.lines.filter((line) => /^(NAVIGATE|NO APP|START|=)/.test(line))).toEqual([
         `START : ${HOME}/`,
@@ -72,6 +84,11 @@ describe('links of other apps, through the CLI in real Chromium', () => {
         'NAVIGATE : market://details',
         'NO APP TAKES : market://details',
         'NAVIGATE : intent://35.68,139.76',
+        'NAVIGATE : tel:+1 555 123 4567',
+        'NAVIGATE : tel:+49 (30) 1234 5678',
+        'NAVIGATE : mailto:Event Desk <events@qivra.example>',
+        'NAVIGATE : mailto:events@qivra.example',
+        'NAVIGATE : sms:+1 555 123 4567',
       ]);
     },
     RUN_TIMEOUT_MS,

@@ -1,25 +1,10 @@
-import {
-  Accuracy,
-  getCurrentPositionAsync,
-  getForegroundPermissionsAsync,
-  hasServicesEnabledAsync,
-  PermissionStatus,
-  requestForegroundPermissionsAsync,
-} from 'expo-location';
-import type {
-  DevicePosition,
-  LocationAccess,
-  LocationRequest,
-  LocationService,
-} from '../platform/location-service';
+import { Accuracy, getCurrentPositionAsync, hasServicesEnabledAsync } from 'expo-location';
+import type { DevicePosition, LocationRequest, LocationService } from '../platform/location-service';
+import { accessState, requestAccess } from './location-access';
 
 /**
- * `LocationService` over expo-location, which asks Android's fused location provider. Its
- * `canAskAgain` is Android's `shouldShowRequestPermissionRationale`: true only after a single denial,
- * false both before a first denial (a prompt merely dismissed, however often) and once Android will
- * not ask any more. So a denied access is `denied`, and asked for again: where Android will not ask,
- * it answers at once without a prompt. Only the step from a single denial (rationale true) to a
- * rationale of false through a refused request is known to be a denial for good.
+ * `LocationService` over expo-location, which asks Android's fused location provider or iOS's Core
+ * Location. What the permission's answers mean differs between the phones (location-access.*.ts).
  */
 export function expoLocationService(): LocationService {
   return {
@@ -27,17 +12,8 @@ export function expoLocationService(): LocationService {
       return hasServicesEnabledAsync();
     },
 
-    async accessState(): Promise<LocationAccess> {
-      return (await getForegroundPermissionsAsync()).granted ? 'grantedWhileInUse' : 'denied';
-    },
-
-    async requestAccess(): Promise<LocationAccess> {
-      const before = await getForegroundPermissionsAsync();
-      const after = await requestForegroundPermissionsAsync();
-      if (after.granted) return 'grantedWhileInUse';
-      const deniedOnceBefore = before.status === PermissionStatus.DENIED && before.canAskAgain;
-      return deniedOnceBefore && !after.canAskAgain ? 'deniedPermanently' : 'denied';
-    },
+    accessState,
+    requestAccess,
 
     async fetchPosition(request: LocationRequest): Promise<DevicePosition> {
       if (request.timeLimitMs !== null || request.intervalMs !== null || request.forceLegacyLocationManager) {
@@ -49,7 +25,7 @@ export function expoLocationService(): LocationService {
       const { coords } = await getCurrentPositionAsync({
         accuracy: Accuracy.Highest,
         distanceInterval: request.distanceFilter,
-        // Only the switch that isEnabled reads matters; no extra prompt about accuracy modes.
+        // Only the switch that isEnabled reads matters; no extra prompt about accuracy modes (Android's).
         mayShowUserSettingsDialog: false,
       });
       // A fix without an accuracy estimate says so as NaN rather than as a made-up number.

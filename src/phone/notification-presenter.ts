@@ -1,70 +1,24 @@
+// The library's parts by their own modules: its package entry would also bring in Expo's own push
+// service (its token, its server registration, run at import), which the app does not use.
+import type {
+  Notification,
+  NotificationRequest,
+  NotificationResponse,
+} from 'expo-notifications/build/Notifications.types';
 import {
   addNotificationResponseReceivedListener,
-  AndroidImportance,
-  AndroidNotificationPriority,
   clearLastNotificationResponse,
   DEFAULT_ACTION_IDENTIFIER,
   getLastNotificationResponse,
-  getNotificationChannelAsync,
-  type NotificationResponse,
-  type NotificationChannelInput,
-  type NotificationContentInput,
-  scheduleNotificationAsync,
-  setNotificationChannelAsync,
-  setNotificationHandler,
-} from 'expo-notifications';
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
 import type {
-  AndroidChannelSettings,
   AndroidNotificationDetails,
-  AndroidNotificationSettings,
   NotificationPresenter,
   NotificationTapHandler,
 } from '../platform/notification-presenter';
-
-/** Android's importance values by expo-notifications' names for them. */
-const IMPORTANCE: Readonly<Record<number, AndroidImportance>> = {
-  0: AndroidImportance.NONE,
-  1: AndroidImportance.MIN,
-  2: AndroidImportance.LOW,
-  3: AndroidImportance.DEFAULT,
-  4: AndroidImportance.HIGH,
-  5: AndroidImportance.MAX,
-};
-
-/** Android's notification priority values by expo-notifications' names for them. */
-const PRIORITY: Readonly<Record<number, AndroidNotificationPriority>> = {
-  [-2]: AndroidNotificationPriority.MIN,
-  [-1]: AndroidNotificationPriority.LOW,
-  0: AndroidNotificationPriority.DEFAULT,
-  1: AndroidNotificationPriority.HIGH,
-  2: AndroidNotificationPriority.MAX,
-};
-
-/**
- * Settings that expo-notifications posts only in their plain form; any other value fails the post
- * rather than being dropped unseen.
- */
-const PLAIN_ONLY: Partial<AndroidNotificationSettings> = {
-  smallIcon: null,
-  largeIcon: null,
-  style: 'default',
-  titleAsHtml: false,
-  bodyAsHtml: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  when: null,
-  usesChronometer: false,
-  chronometerCountDown: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  groupKey: null,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 0,
-  colorized: false,
-  fullScreenIntent: false,
-};
+import { contentOf, ensureChannel } from './notification-settings';
 
 /** `NotificationPresenter` over expo-notifications. Posts reach the system one after the other. */
 export function expoNotificationPresenter(): NotificationPresenter {
@@ -73,14 +27,19 @@ export function expoNotificationPresenter(): NotificationPresenter {
     // The default icon is the launcher icon, which expo-notifications uses when the app config names none.
     async start(_defaultIcon: string, onTap: NotificationTapHandler | null): Promise<boolean> {
       if (onTap !== null) listenForTaps(onTap);
-      // Without a handler expo-notifications shows nothing while the app is in the foreground.
+      // Without a handler expo-notifications shows nothing while the app is in the foreground. iOS
+      // also asks about a push that arrives then, which the app posts a copy of itself: shown once.
+      // (On Android RN Firebase's messaging service, not Expo's, receives pushes.)
       setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: true,
-          shouldSetBadge: false,
-        }),
+        handleNotification: async ({ request }: Notification) => {
+          const shown = !fromPush(request);
+          return {
+            shouldShowBanner: shown,
+            shouldShowList: shown,
+            shouldPlaySound: shown,
+            shouldSetBadge: false,
+          };
+        },
       });
       return true;
     },
@@ -101,14 +60,14 @@ export function expoNotificationPresenter(): NotificationPresenter {
  * (NotificationsEmitter.kt) and may deliver it to the listener as well, so each notification is
  * handled once, known by its id and posting time (a tap removes it). expo-notifications also reports
  * taps on the notifications that Firebase posts itself (trigger "push",
- * ExpoNotificationLifecycleListener.kt): those are RN Firebase's opened messages, not this presenter's.
+ * ExpoNotificationLifecycleListener.kt; on iOS every remote notification's): those are RN Firebase's
+ * opened messages, not this presenter's.
  */
 function listenForTaps(onTap: NotificationTapHandler): void {
   const handled = new Set<string>();
   const handle = (response: NotificationResponse): void => {
     const { request, date } = response.notification;
-    const trigger = request.trigger as { type?: unknown } | null;
-    if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER || trigger?.type === 'push') return;
+    if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER || fromPush(request)) return;
     const key = `${request.identifier}@${date}`;
     if (handled.has(key)) return;
     handled.add(key);
@@ -140,58 +99,7 @@ async function postNow(
   });
 }
 
-/** An existing channel keeps its settings, including those the user changed. */
-async function ensureChannel(channel: AndroidChannelSettings): Promise<void> {
-  if ((await getNotificationChannelAsync(channel.id)) === null) {
-    await setNotificationChannelAsync(channel.id, channelInputOf(channel));
-  }
-}
-
-export function channelInputOf(channel: AndroidChannelSettings): NotificationChannelInput {
-  const importance = IMPORTANCE[channel.importance];
-  if (importance === undefined) throw new Error(`No notification channel importance ${channel.importance}`);
-  const input: NotificationChannelInput = {
-    name: channel.name,
-    description: channel.description,
-    importance,
-    showBadge: channel.showBadge,
-    bypassDnd: channel.bypassDnd,
-    enableVibrate: channel.enableVibration,
-    vibrationPattern: channel.vibrationPattern === null ? null : [...channel.vibrationPattern],
-    enableLights: channel.enableLights,
-    audioAttributes: { usage: channel.audioUsage },
-  };
-  if (channel.ledColor !== null) input.lightColor = channel.ledColor;
-  // No sound named: the platform's default sound; null: none.
-  if (!channel.playSound) input.sound = null;
-  else if (channel.sound !== null) input.sound = channel.sound;
-  return input;
-}
-
-export function contentOf(
-  title: string,
-  body: string,
-  payload: string | null,
-  { channel, notification: settings }: AndroidNotificationDetails,
-): NotificationContentInput {
-  for (const [name, plain] of Object.entries(PLAIN_ONLY)) {
-    if (settings[name as keyof AndroidNotificationSettings] !== plain) {
-      throw new Error(`This presenter cannot post a notification with ${name} set`);
-    }
-  }
-  if (settings.actions.length > 0) throw new Error('This presenter cannot post a notification with actions');
-  const priority = PRIORITY[settings.priority];
-  if (priority === undefined) throw new Error(`No notification priority ${settings.priority}`);
-  const content: NotificationContentInput = {
-    title,
-    body,
-    priority,
-    autoDismiss: settings.autoCancel,
-    sticky: settings.ongoing,
-  };
-  // Android 8 and later take the sound from the channel; older versions from the notification.
-  content.sound = settings.silent || !channel.playSound ? false : (channel.sound ?? 'default');
-  if (settings.color !== null) content.color = settings.color;
-  if (payload !== null) content.data = { payload };
-  return content;
+/** A push notification, which the system posted, not this presenter. */
+function fromPush(request: NotificationRequest): boolean {
+  return (request.trigger as { type?: unknown } | null)?.type === 'push';
 }

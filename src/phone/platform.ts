@@ -13,6 +13,7 @@ import { firebasePushClient } from './push-client';
 import type { SplashScreen } from './splash';
 import { ReactNativeUiToolkit } from './ui-toolkit';
 import { ReactNativeWebViewHost } from './web-view-host';
+import { reactNativeWebFeatures } from './web-features';
 
 /** Uncaught failures go where React Native reports them: the red box in development, the log in a release. */
 export const reportFailure: FailureReport = (failure) => {
@@ -20,10 +21,13 @@ export const reportFailure: FailureReport = (failure) => {
 };
 
 /**
- * Every facility the core uses, on Android. Each is made once, when first asked for. The splash screen
- * goes once the first page has loaded.
+ * Every facility the core uses, on either phone. Each is made once, when first asked for. The splash
+ * screen goes once a screen's first page has loaded. Metro takes each phone's own file where the two differ:
+ * the web view host, the push backend and the token's registration (push-registration), the location
+ * permission (location-access) and the notification settings (notification-settings), each an
+ * `.android.ts` beside an `.ios.ts`; everything else is the same code on both.
  */
-export function androidPlatform(splash: SplashScreen): Platform & { readonly ui: ReactNativeUiToolkit } {
+export function phonePlatform(splash: SplashScreen): Platform & { readonly ui: ReactNativeUiToolkit } {
   let pushClient: PushClient | null = null;
   let presenter: NotificationPresenter | null = null;
   // Made on first use, which the entry makes at once: a link that arrives before the screen is kept.
@@ -37,7 +41,12 @@ export function androidPlatform(splash: SplashScreen): Platform & { readonly ui:
     deepLinkSource: () => (deepLinks ??= new LinkingDeepLinkSource(Linking, reportFailure)),
     externalLauncher: linkingExternalLauncher,
     createWebViewHost: () =>
-      new ReactNativeWebViewHost(`https://${deployment().siteHost}`, reportFailure, splash.hide),
+      new ReactNativeWebViewHost(
+        `https://${deployment().siteHost}`,
+        reportFailure,
+        splash.hide,
+        reactNativeWebFeatures(deployment().cameraAndMicrophone),
+      ),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: (line) => console.log(line),
     reportFailure,

@@ -1,43 +1,34 @@
 import {
-  AuthorizationStatus,
   getInitialNotification,
   getMessaging,
-  getToken,
-  hasPermission,
   onMessage,
   onNotificationOpenedApp,
   onTokenRefresh,
   type RemoteMessage,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
 import type { FailureReport } from '../platform/failure-report';
 import type {
   AuthorizationStatus as PushAuthorization,
+  NotificationPermissionOptions,
   PushClient,
   PushMessage,
   PushMessageHandler,
   Subscription,
 } from '../platform/push-client';
-
-/** Android 13 asks the user before an app may post notifications. */
-const POST_NOTIFICATIONS_FROM_API = 33;
+import { askNotificationPermission, obtainToken } from './push-registration';
 
 /** `PushClient` over the Firebase messaging of the default app. */
 export function firebasePushClient(): PushClient {
   const messaging = getMessaging();
   return {
-    // The options name iOS's kinds of alert; Android has the one permission to post notifications.
-    async askNotificationPermission(): Promise<PushAuthorization> {
-      if (Number(Platform.Version) >= POST_NOTIFICATIONS_FROM_API) {
-        const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-        return answer === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
-      }
-      return (await hasPermission(messaging)) === AuthorizationStatus.AUTHORIZED ? 'authorized' : 'denied';
+    // What differs between the phones: the permission, and what a token needs first.
+    askNotificationPermission(options: NotificationPermissionOptions): Promise<PushAuthorization> {
+      return askNotificationPermission(messaging, options);
     },
 
     obtainToken(): Promise<string | null> {
-      return getToken(messaging);
+      return obtainToken(messaging);
     },
 
     subscribeTokenRefresh(handler): Subscription {
@@ -62,9 +53,10 @@ export function firebasePushClient(): PushClient {
 }
 
 /**
- * A push that arrives while no activity runs starts RN Firebase's headless task, which needs a
- * handler from the moment the bundle loads; data-only messages in the background are not handled.
- * Without the default app (no google-services.json) there is nothing to register, and start-up says so.
+ * A push that arrives while no activity runs starts RN Firebase's headless task (on iOS, a data
+ * message that wakes the app in the background), which needs a handler from the moment the bundle
+ * loads; data-only messages in the background are not handled. Without the default app (no Firebase
+ * config file in the build) there is nothing to register, and start-up says so.
  */
 export function ignoreBackgroundMessages(reportFailure: FailureReport): void {
   try {
@@ -74,7 +66,7 @@ export function ignoreBackgroundMessages(reportFailure: FailureReport): void {
   }
 }
 
-/** FCM delivers data values as text on Android; anything else is kept as its JSON text. */
+/** FCM delivers data values as text; anything else (an APNs payload's own keys) is kept as its JSON text. */
 export function pushMessageOf(message: RemoteMessage): PushMessage {
   const data = Object.fromEntries(
     Object.entries(message.data ?? {}).map(([key, value]) => [

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState, BackHandler, DeviceEventEmitter, Text } from 'react-native';
-import { KeyboardEvents } from 'react-native-keyboard-controller';
+import { AppState, BackHandler, DeviceEventEmitter, Platform, Text } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppRoot, Screen, ScreenContext, ScreenLayout, ScreenState } from '../platform/ui-toolkit';
 import { qivraTheme } from '../app/theme';
+import type * as standIns from './testing/stand-ins';
 import { ReactNativeUiToolkit } from './ui-toolkit';
+
+type StandIns = typeof standIns;
 
 // Without the native side the provider never learns the insets; the library's mock gives fixed ones.
 jest.mock(
@@ -13,24 +15,23 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-// The keyboard library's own stand-in; the tests send the events its KeyboardAnimationCallback.kt
-// sends: keyboardWillShow with the height when the keyboard shows and again when an open one changes
-// height, keyboardDidHide once it has gone. Drawn edge to edge, the height counts from the window's
-// bottom (the navigation bar included), at least 0, which a floating keyboard reports.
-jest.mock('react-native-keyboard-controller', () =>
-  jest.requireActual<object>('react-native-keyboard-controller/jest'),
+// The keyboard library's own bindings run over a stand-in for its native module; the keyboard sends
+// what the library's Android side sends, while its view is in place and enabled.
+jest.mock('react-native-keyboard-controller/src/specs/NativeKeyboardController', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').keyboardNativeModule(),
 );
+const sendKeyboardEvent = jest
+  .requireActual<StandIns>('./testing/stand-ins')
+  .androidKeyboard(
+    () =>
+      screen.UNSAFE_root.findAll(
+        (node: { type: unknown; props: { enabled?: unknown } }) =>
+          node.type === 'KeyboardControllerView' && node.props.enabled === true,
+      ).length > 0,
+  );
 
 function keyboard(event: 'keyboardWillShow' | 'keyboardDidHide', height: number): void {
-  const listeners = jest
-    .mocked(KeyboardEvents.addListener)
-    .mock.calls.filter(([name]) => name === event)
-    .map(([, listener]) => listener);
-  act(() =>
-    listeners.forEach((listener) =>
-      listener({ height, duration: 250, timestamp: 0, target: 1, type: 'default', appearance: 'light' }),
-    ),
-  );
+  act(() => sendKeyboardEvent(event, height));
 }
 
 /** A screen that records what the toolkit asks of it; it closes on back when told to. */
@@ -77,6 +78,9 @@ afterEach(() => {
   exitApp.mockRestore();
 });
 
+// iOS has no back action (BackHandler.ios.js): its back is the web view's edge swipe.
+const androidTest = Platform.OS === 'android' ? test : test.skip;
+
 async function pressBack(): Promise<void> {
   await act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
@@ -95,7 +99,7 @@ test('the root shows nothing until the app runs, and the binding is ready once A
   expect(home.contexts[0].mounted).toBe(true);
 });
 
-test('a back action goes to the screen and is used up there', async () => {
+androidTest('a back action goes to the screen and is used up there', async () => {
   const toolkit = new ReactNativeUiToolkit(() => undefined);
   const home = new RecordingScreen();
   render(<toolkit.Root />);
@@ -106,25 +110,28 @@ test('a back action goes to the screen and is used up there', async () => {
   expect(screen.getByText('page 1')).toBeTruthy();
 });
 
-test('closing the screen ends it and hands back to the activity; back in the foreground a fresh screen opens', async () => {
-  const toolkit = new ReactNativeUiToolkit(() => undefined);
-  const home = new RecordingScreen();
-  home.closeOnBack = true;
-  render(<toolkit.Root />);
-  act(() => toolkit.runApp(appRoot(home)));
-  await pressBack();
-  expect(exitApp).toHaveBeenCalledTimes(1);
-  expect(home.events).toContain('end 1');
-  expect(home.contexts[0].mounted).toBe(false);
-  expect(screen.queryByText('page 1')).toBeNull();
+androidTest(
+  'closing the screen ends it and hands back to the activity; back in the foreground a fresh screen opens',
+  async () => {
+    const toolkit = new ReactNativeUiToolkit(() => undefined);
+    const home = new RecordingScreen();
+    home.closeOnBack = true;
+    render(<toolkit.Root />);
+    act(() => toolkit.runApp(appRoot(home)));
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(home.events).toContain('end 1');
+    expect(home.contexts[0].mounted).toBe(false);
+    expect(screen.queryByText('page 1')).toBeNull();
 
-  const onChange = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1];
-  act(() => onChange?.('active'));
-  expect(screen.getByText('page 2')).toBeTruthy();
-  expect(home.events.slice(-2)).toEqual(['start 2', 'build 2']);
-});
+    const onChange = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1];
+    act(() => onChange?.('active'));
+    expect(screen.getByText('page 2')).toBeTruthy();
+    expect(home.events.slice(-2)).toEqual(['start 2', 'build 2']);
+  },
+);
 
-test('when Android made a new activity meanwhile, its root opens a fresh screen', async () => {
+androidTest('when Android made a new activity meanwhile, its root opens a fresh screen', async () => {
   const toolkit = new ReactNativeUiToolkit(() => undefined);
   const home = new RecordingScreen();
   home.closeOnBack = true;
@@ -138,7 +145,7 @@ test('when Android made a new activity meanwhile, its root opens a fresh screen'
   expect(home.events).toEqual(['start 1', 'build 1', 'back 1 false', 'end 1', 'start 2', 'build 2']);
 });
 
-test('a failing back handling goes to the report of uncaught failures', async () => {
+androidTest('a failing back handling goes to the report of uncaught failures', async () => {
   const failures: unknown[] = [];
   const toolkit = new ReactNativeUiToolkit((failure) => failures.push(failure));
   const home = new RecordingScreen();
@@ -166,7 +173,6 @@ describe('the keyboard', () => {
   const insets = jest.mocked(useSafeAreaInsets).getMockImplementation();
 
   beforeEach(() => {
-    jest.mocked(KeyboardEvents.addListener).mockClear();
     jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, right: 0, bottom: NAVIGATION_BAR, left: 0 });
   });
 

@@ -7,7 +7,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { AppState, BackHandler, StatusBar, View } from 'react-native';
-import { KeyboardEvents, KeyboardProvider } from 'react-native-keyboard-controller';
+// The library's event bindings alone: its package entry would bring in its animated provider and with
+// it react-native-reanimated and react-native-worklets, which the app does not use.
+import { KeyboardControllerView, KeyboardEvents } from 'react-native-keyboard-controller/src/bindings';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -25,6 +27,8 @@ import type {
   UiToolkit,
 } from '../platform/ui-toolkit';
 import { toneOf } from './color-tone';
+
+const FILL = { flex: 1 } as const;
 
 /** The bottom edge is the keyboard's or the safe area's, whichever reaches higher. */
 const EDGES_BUT_BOTTOM = ['top', 'right', 'left'] as const;
@@ -60,9 +64,16 @@ export class ReactNativeUiToolkit implements UiToolkit {
     return (
       // Known insets at once, so that the first frame is already laid out inside the safe area.
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <KeyboardProvider>
+        <KeyboardControllerView
+          enabled
+          // As the library's provider sets them for a window drawn edge to edge, which Expo's always is.
+          statusBarTranslucent
+          navigationBarTranslucent
+          preserveEdgeToEdge
+          style={FILL}
+        >
           <FrameView frame={root.frame} home={root.home} reportFailure={this.reportFailure} />
-        </KeyboardProvider>
+        </KeyboardControllerView>
       </SafeAreaProvider>
     );
   };
@@ -178,9 +189,9 @@ function LayoutView({ layout }: { layout: ScreenLayout }): ReactElement {
 
 /**
  * The keyboard's height from the bottom of the window, which is drawn edge to edge and keeps its size
- * when the keyboard opens. react-native-keyboard-controller reports it whenever the keyboard shows
- * and again whenever an open keyboard changes height (another panel, the number pad); a floating
- * keyboard covers no edge and reports 0.
+ * when the keyboard opens. react-native-keyboard-controller reports it, while its view is in place
+ * around the frame, whenever the keyboard shows and again whenever an open keyboard changes height
+ * (another panel, the number pad); a floating keyboard covers no edge and reports 0.
  */
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);

@@ -5,7 +5,10 @@ export type NavigationVerdict = 'navigate' | 'prevent';
 
 /** A failed load of a page or of one of its resources. */
 export interface LoadError {
-  /** The web view's error code; negative for the engine's own errors (Android style). */
+  /**
+   * The web view's error code: Android's WebViewClient codes (negative), or on iOS those of
+   * NSURLErrorDomain (negative) and WebKitErrorDomain (positive).
+   */
   readonly code: number;
   /** The engine's description, unchanged. */
   readonly description: string;
@@ -24,7 +27,8 @@ export interface NavigationCallbacks {
   /** Loading a page or one of its resources failed. */
   onLoadError(error: LoadError): void;
   /**
-   * The page's renderer process ended (it crashed or the system killed it). The host has already put
+   * The page's renderer process (on iOS the web content process) ended (it crashed or the system
+   * killed it). The host has already put
    * a fresh view in place of the dead one and failed the scripts that waited; it loads nothing itself.
    * `url` is the page that was in view, or null when none had started yet.
    */

@@ -40,6 +40,13 @@ export const TEST_SETTINGS: DeploymentSettings = checkDeploymentSettings({
     storageBucket: 'qivra-12345.firebasestorage.app',
   },
   android: { package: 'app.qivra.android', versionName: '1.0.0', versionCode: 1 },
+  ios: {
+    bundleIdentifier: 'app.qivra.ios',
+    buildNumber: 1,
+    appId: '1:123456789012:ios:0123456789abcdef012345',
+    apiKey: 'AIzaSyB-0987654321_abcdefghijklmnopqrst',
+    locationPurpose: 'Qivra shares your location with the pages of the site.',
+  },
 });
 
 /** A promise with its settle functions outside, to hold an operation open in a test. */

@@ -21,6 +21,13 @@ import type { PageContents } from './page-contents';
 
 export type { PageContents, PageItem } from './page-contents';
 
+/** A download the app kept: its file name, size, and where it is. */
+export interface DownloadedFile {
+  readonly name: string;
+  readonly bytes: number;
+  readonly path: string;
+}
+
 /** Messages to the app's process. */
 export type ToApp =
   | {
@@ -103,6 +110,14 @@ export interface RunningApp {
   waitIdle(): Promise<void>;
   /** Writes a PNG of what the screen shows. */
   screenshot(file: string): Promise<void>;
+  /** The user pulls the page down: it reloads unless it is off its top or keeps the pull to itself. */
+  pull(): Promise<void>;
+  /** The user picks these files in the file chooser the page opened (waits up to 5 s for one). */
+  chooseFile(...files: string[]): Promise<void>;
+  /** The user backs out of the file chooser the page opened: its input gets `cancel`. */
+  cancelFileChooser(): Promise<void>;
+  /** The downloads kept so far, in order, each under the name the phone gives it. */
+  downloads(): Promise<readonly DownloadedFile[]>;
   /** Closes the app and ends its process. */
   close(): Promise<void>;
 }
@@ -246,6 +261,15 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     waitErrorPage: (status, prefix = '') => command(`wait error-page ${status} ${prefix}`),
     waitIdle: () => command('wait idle'),
     screenshot: (file) => command(`screenshot ${path.resolve(file)}`),
+    pull: () => command('pull'),
+    chooseFile: (...files) => {
+      if (files.length === 0)
+        return Promise.reject(new Error('chooseFile needs a file (cancelFileChooser backs out)'));
+      if (files.some((file) => file.includes('"'))) return Promise.reject(new Error('A path may not hold "'));
+      return command(`choose-file ${files.map((file) => `"${path.resolve(file)}"`).join(' ')}`);
+    },
+    cancelFileChooser: () => command('choose-file --cancel'),
+    downloads: () => ask('downloads') as Promise<readonly DownloadedFile[]>,
     close,
   };
 }

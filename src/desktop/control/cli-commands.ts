@@ -16,6 +16,10 @@ export type Command =
   | { readonly kind: 'back' }
   | { readonly kind: 'launch' }
   | { readonly kind: 'crash' }
+  | { readonly kind: 'pull' }
+  | { readonly kind: 'choose-file'; readonly files: readonly string[] }
+  | { readonly kind: 'cancel-file' }
+  | { readonly kind: 'downloads' }
   | { readonly kind: 'click'; readonly selector: string }
   | { readonly kind: 'type'; readonly selector: string; readonly text: string }
   | { readonly kind: 'press'; readonly key: string }
@@ -122,6 +126,35 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
       usage: 'crash',
       about: "the web view's renderer crashes; a fresh one loads the page again",
       read: none({ kind: 'crash' }),
+    },
+  ],
+  [
+    'pull',
+    {
+      usage: 'pull',
+      about:
+        'the user pulls the page down from the middle of the screen: it reloads unless it is off its top or its overscroll-behavior-y keeps the pull',
+      read: none({ kind: 'pull' }),
+    },
+  ],
+  [
+    'choose-file',
+    {
+      usage: 'choose-file PATH... | choose-file --cancel',
+      about:
+        'the user picks these files (a path with blanks in double quotes) in the file chooser the page opened, or backs out of it; waits up to 5 s for one to open',
+      read: (rest) => {
+        if (rest === '--cancel') return { kind: 'cancel-file' };
+        return { kind: 'choose-file', files: quotedWords(required(rest, 'PATH... or --cancel')) };
+      },
+    },
+  ],
+  [
+    'downloads',
+    {
+      usage: 'downloads',
+      about: 'list the downloads kept so far on standard error, each with its size and where it is',
+      read: none({ kind: 'downloads' }),
     },
   ],
   [
@@ -325,6 +358,13 @@ function selectorAndRest(rest: string, what: string): [string, string] {
   }
   const selector = required(rest.slice(0, end), 'SELECTOR');
   return [selector, required(rest.slice(end).trimStart(), what)];
+}
+
+/** Blank-separated words, a word in double quotes keeping its blanks. */
+function quotedWords(rest: string): string[] {
+  const found = [...rest.matchAll(/"([^"]*)"|(\S+)/g)].map((match) => match[1] ?? match[2]);
+  if (found.some((word) => word === '')) throw new Error('a path may not be empty');
+  return found;
 }
 
 function words(rest: string): string[] {

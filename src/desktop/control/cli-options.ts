@@ -5,6 +5,7 @@ import type { DevicePosition } from '../../platform/location-service';
 import { PHONES, type Phone } from '../device/device';
 import type { Answer, ApnsSetting, TokenSetting } from '../device/push';
 import { parsePushMessage } from '../device/push-message';
+import type { CameraAnswer, ShareAnswer } from '../device/web-features';
 
 /** What the command line asks for; every field has its default filled in. */
 export interface CliOptions {
@@ -35,6 +36,12 @@ export interface CliOptions {
   readonly position: DevicePosition;
   readonly launchLink: string | null;
   readonly launchPush: PushMessage | null;
+  /** Where downloads are kept; null: a folder of the run's own, removed at its end. */
+  readonly downloads: string | null;
+  /** What the user does with the share sheet. */
+  readonly share: ShareAnswer;
+  /** The answer to the camera and microphone prompt (with a deployment that has them). */
+  readonly camera: CameraAnswer;
   /** Opens the browser's developer tools with the app's window. */
   readonly devtools: boolean;
   /** Every console message of the page goes to standard error, not only errors and warnings. */
@@ -62,6 +69,9 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   position: Object.freeze({ latitude: 35.681236, longitude: 139.767125, accuracy: 20 }),
   launchLink: null,
   launchPush: null,
+  downloads: null,
+  share: 'allow',
+  camera: 'deny',
   devtools: false,
   console: false,
   help: false,
@@ -204,6 +214,26 @@ export const OPTIONS: readonly OptionSpec[] = [
     value: 'JSON',
     about: 'the push message whose notification started the app',
     set: (o, v) => (o.launchPush = pushMessage(v)),
+  },
+  {
+    name: '--downloads',
+    value: 'DIR',
+    about:
+      "keep the downloads in DIR, each under the name the phone gives it (default: a folder of the run's own, removed at its end)",
+    set: (o, v) => (o.downloads = nonEmptyPath(v)),
+  },
+  {
+    name: '--share',
+    value: 'allow|dismiss',
+    about: "what the user does with the share sheet a page's navigator.share opens (default: allow)",
+    set: (o, v) => (o.share = oneOfWords(v, ['allow', 'dismiss'])),
+  },
+  {
+    name: '--camera',
+    value: 'allow|deny',
+    about:
+      'the answer to the camera and microphone prompt of the site\'s pages, with a deployment that has "cameraAndMicrophone" (default: deny)',
+    set: (o, v) => (o.camera = answer(v) === 'allow' ? 'allow' : 'deny'),
   },
   {
     name: '--devtools',
@@ -352,6 +382,17 @@ export function seconds(text: string): number {
   if (!Number.isFinite(value))
     throw new Error(`expected a number of seconds, such as 1 or 0.5, not "${text}"`);
   return Math.round(value * 1000);
+}
+
+function nonEmptyPath(text: string): string {
+  if (text === '') throw new Error('needs a folder');
+  return text;
+}
+
+function oneOfWords<T extends string>(text: string, words: readonly T[]): T {
+  const found = words.find((word) => word === text);
+  if (found === undefined) throw new Error(`expected ${words.join(' or ')}, not "${text}"`);
+  return found;
 }
 
 function nonEmpty(text: string): string {

@@ -13,14 +13,15 @@ import { startDesktopHost, type DesktopHost, type SiteServer } from '../desktop-
 import type { Notes } from '../device/console';
 import { freshPushToken } from '../device/push';
 import type { PageContents } from './page-contents';
+import type { SavedDownload } from '../device/web-features';
 
 const DEMO_CONFIG = path.join(__dirname, '..', '..', '..', 'demo-site', 'qivra.config.json');
 
 /** A command that acts on the running app (`help` and `quit` belong to whoever reads the commands). */
 export type AppCommand = Exclude<Command, { readonly kind: 'help' } | { readonly kind: 'quit' }>;
 
-/** What a command answers: nothing, or what `page` reads. */
-export type CommandResult = PageContents | void;
+/** What a command answers: nothing, what `page` reads, or the downloads kept. */
+export type CommandResult = PageContents | readonly SavedDownload[] | void;
 
 /** Where the app's output goes: its debug log, and the simulator's own notes. */
 export interface AppOutput {
@@ -68,6 +69,12 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
       },
       launchLink: options.launchLink,
       signOn: settings,
+      webFeatures: {
+        downloadsDir: options.downloads,
+        share: options.share,
+        camera: options.camera,
+        cameraInApp: settings.cameraAndMicrophone,
+      },
     },
     site: siteServer(options, settings),
     headed,
@@ -218,6 +225,24 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
       return device.lifecycle.moveTo('foreground');
     case 'crash':
       return host.crash();
+    case 'pull': {
+      const stays = await host.pull();
+      if (stays !== null) notes(`pull: the page stays (${stays})`);
+      return;
+    }
+    case 'choose-file':
+      await activity.track(device.webFeatures.choose(command.files), 'picking the files');
+      return;
+    case 'cancel-file':
+      await activity.track(device.webFeatures.cancelChooser(), 'backing out of the file chooser');
+      return;
+    case 'downloads': {
+      const saved = device.webFeatures.downloads();
+      if (saved.length === 0) notes('downloads: none');
+      for (const download of saved)
+        notes(`downloads: ${download.name} (${download.bytes} bytes) ${download.path}`);
+      return saved.map(({ name, bytes, path: file }) => ({ name, bytes, path: file }));
+    }
     case 'click':
       await activity.track((await host.screen()).click(command.selector), `the click on ${command.selector}`);
       return;

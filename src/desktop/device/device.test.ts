@@ -23,6 +23,7 @@ function device(launchLink: string | null = null) {
       },
       launchLink,
       signOn: TEST_SETTINGS,
+      webFeatures: { downloadsDir: null, share: 'allow', camera: 'deny', cameraInApp: false },
     },
     (text) => notes.push(text),
   );

@@ -6,6 +6,7 @@ import { SimulatedLocationService, type LocationSettings } from './location';
 import { NotificationShade, ShadeNotificationPresenter } from './notification-shade';
 import { SimulatedPush, type PushDeviceSettings } from './push';
 import { DesktopUiToolkit } from './ui-toolkit';
+import { SimulatedWebFeatures, type WebFeatureSettings } from './web-features';
 
 /** The phone the device is: an Android phone, or an iPhone (the iOS host's rules). */
 export type Phone = 'android' | 'iphone';
@@ -21,6 +22,7 @@ export interface DeviceSettings {
   readonly launchLink: string | null;
   /** The deployment's hosts, against which the app reads sign-on links. */
   readonly signOn: SignOnHosts;
+  readonly webFeatures: WebFeatureSettings;
 }
 
 /**
@@ -37,6 +39,7 @@ export class SimulatedDevice {
   readonly links: SimulatedDeepLinkSource;
   readonly launcher: SimulatedExternalLauncher;
   readonly ui: DesktopUiToolkit;
+  readonly webFeatures: SimulatedWebFeatures;
 
   constructor(settings: DeviceSettings, notes: Notes, ui: DesktopUiToolkit = new DesktopUiToolkit(notes)) {
     this.lifecycle = new AppLifecycle(notes);
@@ -47,6 +50,7 @@ export class SimulatedDevice {
     this.links = new SimulatedDeepLinkSource(this.lifecycle, notes, settings.signOn);
     this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);
     this.ui = ui;
+    this.webFeatures = new SimulatedWebFeatures(settings.webFeatures, notes);
     // Backing out of the last screen sends the app to the background; whatever brings it forward
     // again (a notification tap, a link, the app's icon) opens a new screen.
     ui.onNoScreen = () => this.lifecycle.moveTo('background');

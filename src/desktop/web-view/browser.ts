@@ -280,6 +280,9 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
     '--disable-quic',
     '--disable-gpu',
     '--disable-auto-reload',
+    // A camera and a microphone of test patterns, as a phone has; whether a page gets them is the
+    // device's permission.
+    '--use-fake-device-for-media-stream',
     ...window,
   ];
 }

@@ -32,13 +32,15 @@ export class RenewingWebViewHost implements WebViewHost {
 
   /**
    * `page`: the page to show, or one that is still opening; `openPage` opens a fresh one; `documents`:
-   * the front that the pages' requests pass.
+   * the front that the pages' requests pass; `preparePage` readies each page before it shows anything
+   * (the phone's web features).
    */
   constructor(
     page: Page | Promise<Page>,
     private readonly openPage: () => Promise<Page>,
     private readonly reportFailure: FailureReport,
     private readonly documents: DocumentGate,
+    private readonly preparePage: (page: Page) => Promise<void> = async () => {},
   ) {
     this.opening = this.show(Promise.resolve(page), null);
     this.opening.catch(this.reportFailure);
@@ -160,7 +162,7 @@ export class RenewingWebViewHost implements WebViewHost {
   private async show(page: Promise<Page>, renewal: Renewal | null): Promise<ChromiumWebViewHost> {
     const shown = await page;
     // A tab behind another never paints, so nothing in it could be clicked.
-    await shown.bringToFront();
+    await Promise.all([shown.bringToFront(), this.preparePage(shown)]);
     const host = new ChromiumWebViewHost(shown, this.reportFailure, this.documents, {
       rendererGone: (url) => this.renew({ kind: 'crashed', url }),
       unresponsive: (url) => this.renew({ kind: 'unresponsive', url }),

@@ -55,6 +55,25 @@ describe('the navigation policy', () => {
     expect(core.platform.webView.loadedUrls).toEqual([core.processState.deployment().homeUrl]);
   });
 
+  // As real Chromium gives them to the app from a page's links: the path as written, the query escaped.
+  test.each([
+    ['blanks', 'tel:+1 555 123 4567'],
+    ['brackets', 'tel:+49 (30) 1234 5678'],
+    ['dashes', 'tel:+1-555-123-4567'],
+    ['a blank after the colon', 'tel: +1 555'],
+    ['a display name', 'mailto:Event Desk <events@qivra.example>'],
+    ['a quoted display name', 'mailto:"Event Desk" <events@qivra.example>'],
+    ['a subject with spaces', 'mailto:events@qivra.example?subject=Team%20dinner%20on%20Friday'],
+    ['a body, and blanks in the number', 'sms:+1 555 123 4567?body=On%20my%20way'],
+  ])('hands a link written with %s to the app that takes it as the page gave it', async (_, url) => {
+    const { core, callbacks, newLines } = await startedCore();
+    appsTaking(core, 'tel', 'mailto', 'sms');
+
+    await expect(callbacks.onNavigate(url)).resolves.toBe('prevent');
+    expect(core.platform.externalLauncher.launched).toEqual([url]);
+    expect(newLines()).toEqual([`NAVIGATE : ${url.replace(/\?.*/, '')}`]);
+  });
+
   test('hands an own-scheme link with its query to the system and prevents it only after the launch', async () => {
     const { core, callbacks, newLines } = await startedCore();
     const launch = deferred();
@@ -87,7 +106,14 @@ describe('the navigation policy', () => {
     ['whatsapp://send?text=hi', ['NAVIGATE : whatsapp://send', 'NO APP TAKES : whatsapp://send']],
     // Not a URL the launcher could be given at all.
     [' qivra://sso?token=secret', ['NAVIGATE :  qivra://sso', 'NO APP TAKES :  qivra://sso']],
-    ['tel:+81 3 1234', ['NAVIGATE : tel:+81 3 1234', 'NO APP TAKES : tel:+81 3 1234']],
+    // The app's own links must be URLs, though the page's parser keeps a blank there.
+    ['qivra:sso token?token=secret', ['NAVIGATE : qivra:sso token', 'NO APP TAKES : qivra:sso token']],
+    [
+      'qivra://sso/a b?token=secret',
+      ['NAVIGATE : qivra://sso/a b', 'OPEN DEEP LINK', 'NO APP TAKES : qivra://sso/a b'],
+    ],
+    // Not a link a web page's parser gives.
+    ['tel:+81\n3', ['NAVIGATE : tel:+81\\n3', 'NO APP TAKES : tel:+81\\n3']],
   ])(
     'a link %s that no app takes gives one line that says so, keeps the page, and loads nothing',
     async (url, lines) => {

@@ -4,6 +4,8 @@ import { Url, urlForLog } from '../../../base/url';
 import { isIntentLink, readIntentLink } from './navigation-intent';
 
 const OWN_SCHEME_PREFIX = 'qivra://';
+/** A link of the app's own scheme in any letter case, which only a URL parse lets through. */
+const OWN_SCHEME = /^qivra:/i;
 const SEPARATOR = '===============';
 /** What a web view shows itself: the web's own schemes. Any other link belongs to another app. */
 const SHOWN_IN_WEB_VIEW = /^(?:https?|about|data|blob|javascript):/i;
@@ -35,8 +37,12 @@ async function openElsewhere(url: string): Promise<void> {
   log(`NO APP TAKES : ${urlForLog(url)}`);
 }
 
+/**
+ * Another app's link goes to the system as the page's URL parser gave it, blanks and all (`tel:+1 555
+ * 123 4567`), which Android's `Uri.parse` takes as it is; a link of the app's own scheme must be a URL.
+ */
 async function launched(link: string): Promise<boolean> {
-  const url = Url.tryParse(link);
+  const url = OWN_SCHEME.test(link) ? Url.tryParse(link) : Url.tryParseLink(link);
   if (url === null || url.scheme === null) return false;
   try {
     await platform().externalLauncher.launchExternal(url);

@@ -1,20 +1,12 @@
 import { beforeEach, expect, jest, test } from '@jest/globals';
 import { QIVRA_NOTIFICATION_DETAILS } from '../app/services/notification-details';
-import { expoNotificationPresenter } from './notification-presenter';
-import type * as standIns from './testing/stand-ins';
-import type { NotificationDevice } from './testing/stand-ins';
+import type * as presenterModule from './notification-presenter';
+import * as standIns from './testing/stand-ins';
 
-type StandIns = typeof standIns;
-
-jest.mock('expo-notifications', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
-);
-
-const notifications = jest.requireMock<{
-  device: NotificationDevice;
-  tap(identifier: string): void;
-  tapFirebaseNotification(data: Record<string, string>): void;
-}>('expo-notifications');
+// expo-notifications' own JavaScript runs over stand-ins for its native modules.
+const notifications = standIns.notificationsNativeModules();
+notifications.install();
+const { expoNotificationPresenter } = jest.requireActual<typeof presenterModule>('./notification-presenter');
 const { device } = notifications;
 
 // The app's own settings value, as the core's notification service posts it.
@@ -23,8 +15,6 @@ const DETAILS = QIVRA_NOTIFICATION_DETAILS;
 beforeEach(() => {
   device.channels.clear();
   device.shade.clear();
-  device.handler = null;
-  device.responseListeners.length = 0;
   device.lastResponse = null;
 });
 
@@ -61,7 +51,7 @@ test('posts of one id replace each other, in call order, on the channel', async 
     {
       identifier: '0',
       date: expect.any(Number),
-      trigger: { channelId: 'qivra' },
+      trigger: { type: 'channel', channelId: 'qivra' },
       content: {
         title: 'Second',
         body: 'two',
@@ -85,10 +75,15 @@ test('a setting the presenter cannot give fails the post instead of being droppe
 test('starting lets notifications show while the app is in the foreground', async () => {
   const presenter = expoNotificationPresenter();
   await expect(presenter.start('@mipmap/ic_launcher', null)).resolves.toBe(true);
-  await expect(device.handler?.handleNotification()).resolves.toMatchObject({
+  const behaviour = notifications.arriveInForeground({
+    date: 0,
+    request: { identifier: '0', trigger: { type: 'channel', channelId: 'qivra' }, content: { title: 'T' } },
+  });
+  await expect(behaviour).resolves.toEqual({
     shouldShowBanner: true,
     shouldShowList: true,
     shouldPlaySound: true,
+    shouldSetBadge: false,
   });
 });
 
@@ -126,10 +121,7 @@ test('a tap that started the app is handed over once, though the library may als
   await expoNotificationPresenter().start('@mipmap/ic_launcher', (payload) => taps.push(payload));
   // The emitter, made as the app first asks for it, also sends the response it was handed
   // (NotificationManager.kt gives pending responses to each new listener).
-  const { mapNotificationResponse } = jest.requireActual<{ mapNotificationResponse(raw: unknown): unknown }>(
-    'expo-notifications/build/utils/mapNotificationResponse',
-  );
-  device.responseListeners.forEach((listener) => listener(mapNotificationResponse(kept)));
+  notifications.deliverAgain(kept);
 
   expect(taps).toEqual(['https://qivra.example/calendar/events/42']);
   expect(device.lastResponse).toBeNull();

@@ -6,49 +6,27 @@ import {
   type Ref,
   useCallback,
   useEffect,
-  useMemo,
   useSyncExternalStore,
 } from 'react';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
-  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNativeConfig,
-  WebViewNavigationEvent,
   WebViewProgressEvent,
-  WebViewRenderProcessGoneEvent,
+  WebViewSource,
 } from 'react-native-webview/lib/WebViewTypes';
 // The web view's own native component and commands, from the very module its WebView renders (Metro
-// resolves the package to its sources), so that the native view can be told to load a URL.
+// resolves the package to its sources), so that the native view can be told what to do.
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { FailureReport } from '../platform/failure-report';
 import type { LoadError, NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
 import type { Url } from '../base/url';
-import { LINK_GUARD, readLink, SHOWN_IN_WEB_VIEW } from './link-guard';
+import { chooserAnswerScript, shareAnswerScript, type WebFeatureMessage } from '../web-features/page-script';
 import { answerFromSite, originOf, wrapScript } from './script-bridge';
+import type { PhoneWebFeatures } from './web-features';
 
-/** Android's WebViewClient error codes by the names the app logs. */
-const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
-  [-1]: 'unknown',
-  [-2]: 'hostLookup',
-  [-3]: 'unsupportedAuthScheme',
-  [-4]: 'authentication',
-  [-5]: 'proxyAuthentication',
-  [-6]: 'connect',
-  [-7]: 'io',
-  [-8]: 'timeout',
-  [-9]: 'redirectLoop',
-  [-10]: 'unsupportedScheme',
-  [-11]: 'failedSslHandshake',
-  [-12]: 'badUrl',
-  [-13]: 'file',
-  [-14]: 'fileNotFound',
-  [-15]: 'tooManyRequests',
-  [-16]: 'unsafeResource',
-};
-
-type NativeWebView = ComponentRef<typeof RNCWebView>;
+export type NativeWebView = ComponentRef<typeof RNCWebView>;
 
 /** How long an app script may take to answer; past it the call fails. */
 export const SCRIPT_TIME_LIMIT_MS = 10_000;
@@ -56,13 +34,17 @@ export const SCRIPT_TIME_LIMIT_MS = 10_000;
 type ScriptOperation = 'runScript' | 'runScriptReturningResult';
 
 /** What the view renders with; replaced, never changed, so that the view sees each change. */
-interface ViewProps {
+export interface ViewProps {
   readonly revision: number;
   /** Counts the native views made; a new one replaces a view whose page process ended. */
   readonly viewNumber: number;
   readonly scriptsEnabled: boolean;
-  /** The first page of the native view is its source; every later load goes to the native view. */
-  readonly firstUrl: string | null;
+  /** The native view's source: its first page, and on iOS each later page the app loads. */
+  readonly source: WebViewSource | null;
+  /** Whether a pull from where the page is reloads it, as the page last told. */
+  readonly refreshes: boolean;
+  /** Whether a pull's reload is under way, which the refresh wrapper shows. */
+  readonly refreshing: boolean;
 }
 
 interface PendingScript {
@@ -71,38 +53,64 @@ interface PendingScript {
   reject(failure: Error): void;
 }
 
-/** `WebViewHost` over react-native-webview; its `view` is the React element to place on screen. */
-export class ReactNativeWebViewHost implements WebViewHost {
+/**
+ * `WebViewHost` over react-native-webview, the part both phones share: operations in call order, the
+ * scripts and their answers, the native view's life. Each phone's host (web-view-host.android.tsx,
+ * web-view-host.ios.tsx) says how a later page loads, which settings the view takes, and how the
+ * engine's navigation events reach the callbacks. Its `view` is the React element to place on screen.
+ */
+export abstract class WebViewHostBase implements WebViewHost {
   readonly view: ReactElement;
-  private props: ViewProps = { revision: 0, viewNumber: 0, scriptsEnabled: false, firstUrl: null };
+  private props: ViewProps = {
+    revision: 0,
+    viewNumber: 0,
+    scriptsEnabled: false,
+    source: null,
+    refreshes: true,
+    refreshing: false,
+  };
   private committedRevision = -1;
   private readonly commitWaiters: Array<{ revision: number; resolve(): void }> = [];
   private readonly listeners = new Set<() => void>();
   /** The native view on screen, or null before the first page, after it left, or once its process ended. */
-  private nativeView: NativeWebView | null = null;
-  private callbacks: NavigationCallbacks | null = null;
+  protected nativeView: NativeWebView | null = null;
+  protected callbacks: NavigationCallbacks | null = null;
   private readonly pendingScripts = new Map<string, PendingScript>();
   private historyHasEarlierEntry = false;
+  private anyPageShown = false;
+  /** Why no script's answer can count any more, once the web view has said so; null while they can. */
+  protected scriptsRefused: string | null = null;
   /** The page in view as the last navigation event named it; null before any. */
-  private pageUrl: string | null = null;
+  protected pageUrl: string | null = null;
   /** Operations run one after the other, in call order, whether or not their callers wait. */
   private queue: Promise<unknown> = Promise.resolve();
   readonly nativeConfig: WebViewNativeConfig;
 
   /**
    * `siteOrigin` ("https://" and the site's host) is the one sender whose script answers count;
-   * `pageShown` hears of each page that has finished loading or failed to.
+   * `firstPageShown` hears once that the first page has finished loading or failed to; `features`
+   * answers what the page script asks (the share sheet, a download's bytes, the camera for a file chooser).
    */
   constructor(
-    private readonly siteOrigin: string,
-    private readonly reportFailure: FailureReport,
-    private readonly pageShown: () => void = () => undefined,
+    protected readonly siteOrigin: string,
+    protected readonly reportFailure: FailureReport,
+    private readonly firstPageShown: () => void = () => undefined,
+    protected readonly features: PhoneWebFeatures | null = null,
   ) {
     this.view = <HostedWebView host={this} />;
     this.nativeConfig = {
       component: nativeViewCapturedBy(this) as unknown as WebViewNativeConfig['component'],
     };
   }
+
+  /** The phone's own settings and event handlers of the web view. */
+  abstract readonly webViewProps: WebViewProps;
+
+  /** Loads a page in the native view on screen, which shows one already; completes once it is asked. */
+  protected abstract loadInView(url: string): Promise<void>;
+
+  /** Told of each load the app asks for, first pages included, before it is asked of the view. */
+  protected willLoad(): void {}
 
   enableScripts(): Promise<void> {
     return this.enqueue(() => this.changeProps({ scriptsEnabled: true }));
@@ -114,18 +122,14 @@ export class ReactNativeWebViewHost implements WebViewHost {
     });
   }
 
-  /** The native view's own command replaces a load in progress, as a page's own load would. */
   loadUrl(url: Url): Promise<void> {
     return this.enqueue(async () => {
       if (url.scheme === null) throw new Error('The web view loads only a URL with a scheme');
       const text = url.toString();
-      if (this.props.firstUrl === null) {
-        // Committed means mounted: the native view is attached by then.
-        await this.changeProps({ firstUrl: text });
-      } else {
-        // The native view ignores a new source equal to the page shown; its own command always loads.
-        Commands.loadUrl(this.shownView('loadUrl'), text);
-      }
+      this.willLoad();
+      // Committed means mounted: the native view is attached by then.
+      if (this.props.source === null) await this.changeProps({ source: { uri: text } });
+      else await this.loadInView(text);
     });
   }
 
@@ -178,6 +182,10 @@ export class ReactNativeWebViewHost implements WebViewHost {
         this.failScript(id, 'no page is shown in the web view');
         return;
       }
+      if (this.scriptsRefused !== null) {
+        this.failScript(id, this.scriptsRefused);
+        return;
+      }
       Commands.injectJavaScript(
         this.nativeView,
         wrapScript(id, script, operation === 'runScriptReturningResult'),
@@ -194,11 +202,11 @@ export class ReactNativeWebViewHost implements WebViewHost {
     pending.reject(new Error(`${pending.operation}: ${reason}`));
   }
 
-  private failEveryScript(reason: string): void {
+  protected failEveryScript(reason: string): void {
     [...this.pendingScripts.keys()].forEach((id) => this.failScript(id, reason));
   }
 
-  private shownView(operation: string): NativeWebView {
+  protected shownView(operation: string): NativeWebView {
     if (this.nativeView === null) throw new Error(`${operation}: no page is shown in the web view`);
     return this.nativeView;
   }
@@ -209,7 +217,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
     return result;
   }
 
-  private changeProps(change: Partial<Omit<ViewProps, 'revision'>>): Promise<void> {
+  protected changeProps(change: Partial<Omit<ViewProps, 'revision'>>): Promise<void> {
     this.props = { ...this.props, ...change, revision: this.props.revision + 1 };
     const revision = this.props.revision;
     const committed = new Promise<void>((resolve) => this.commitWaiters.push({ revision, resolve }));
@@ -249,91 +257,93 @@ export class ReactNativeWebViewHost implements WebViewHost {
   // Each handler below is called by the library inside a native event, where a throw is fatal in a
   // release build: a failure is reported instead.
 
-  readonly onLoadStart = this.guarded((event: WebViewNavigationEvent) => {
-    const { url, loading } = event.nativeEvent;
-    this.noteNavigationState(event.nativeEvent);
-    // A history change inside a loaded page (pushState, a fragment) reports itself as not loading.
-    if (!loading) return;
-    // The scripts sent to the page before can no longer answer from it.
-    this.failEveryScript('the page in view was replaced before the script answered');
-    this.callbacks?.onPageStarted(url);
-  });
-
-  readonly onLoad = this.guarded((event: WebViewNavigationEvent) => {
-    this.noteNavigationState(event.nativeEvent);
-    this.pageShown();
-    this.callbacks?.onPageFinished(event.nativeEvent.url);
-  });
-
   readonly onLoadProgress = this.guarded((event: WebViewProgressEvent) => {
     this.noteNavigationState(event.nativeEvent);
   });
 
-  readonly onError = this.guarded((event: WebViewErrorEvent) => {
-    // The web view shows its own error page; the library's overlay would hide it.
-    event.preventDefault();
-    this.pageShown();
-    this.reportLoadError(event.nativeEvent);
-  });
-
-  readonly onLoadSubResourceError = this.guarded((event: WebViewErrorEvent) => {
-    this.reportLoadError(event.nativeEvent);
-  });
-
-  /**
-   * `url` is the web view's word for the sender: the sending frame's origin. A link guard's message
-   * counts only from the origin of the page in view, which no frame of another origin can take.
-   */
-  readonly onMessage = this.guarded((event: WebViewMessageEvent) => {
-    const { data, url: sender } = event.nativeEvent;
-    const link = readLink(data);
-    if (link !== null) {
-      if (this.sentByPageInView(sender)) this.ask(link);
-      return;
-    }
+  /** The answer of an app script, when `data` is one from the site's page. */
+  protected takeAnswer(data: string, sender: string): void {
     const answer = answerFromSite(data, sender, this.siteOrigin);
     const pending = answer === null ? undefined : this.pendingScripts.get(answer.id);
     if (answer === null || pending === undefined) return;
     this.pendingScripts.delete(answer.id);
     if (answer.ok) pending.resolve(answer.value);
     else pending.reject(new Error(`${pending.operation}: the script failed in the page: ${answer.failure}`));
-  });
+  }
+
+  protected abstract readonly onMessage: (event: WebViewMessageEvent) => void;
 
   /**
    * The library keeps the app alive but leaves the dead view in place. As a browser tab does, a new
    * native view takes its place, with no page until the next load; the scripts that waited fail.
    */
-  readonly onRenderProcessGone = this.guarded((_event: WebViewRenderProcessGoneEvent) => {
+  protected pageProcessEnded(): void {
     if (this.nativeView === null) return;
     const pageInView = this.pageUrl;
     this.nativeView = null;
     this.pageUrl = null;
     this.historyHasEarlierEntry = false;
     this.failEveryScript("the page's process ended");
-    void this.changeProps({ viewNumber: this.props.viewNumber + 1, firstUrl: null });
+    void this.changeProps({ viewNumber: this.props.viewNumber + 1, source: null });
     this.callbacks?.onRenderProcessGone(pageInView);
-  });
+  }
 
-  /**
-   * Android lets the load go on when no answer comes within 250 ms, so the answer is given at once: a
-   * web page loads, and the navigation policy hears of it right after. A link the web view cannot show
-   * is refused whichever frame asks (the library does not say): the main frame's link guard reports
-   * the ones its document navigates to, and those go to the policy. Loads the app starts and history
-   * moves are never asked.
-   */
-  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    try {
-      const shown = SHOWN_IN_WEB_VIEW.test(request.url);
-      if (shown) this.ask(request.url);
-      return shown;
-    } catch (failure) {
-      this.reportFailure(failure);
-      return false;
+  /** A page starts in the main frame: the scripts sent to the one before can no longer answer from it. */
+  protected pageStarted(url: string): void {
+    this.failEveryScript('the page in view was replaced before the script answered');
+    // A new page starts with the pull on, until its page script says otherwise.
+    if (!this.props.refreshes) void this.changeProps({ refreshes: true });
+    this.callbacks?.onPageStarted(url);
+  }
+
+  /** A pull's reload has ended, loaded or failed. */
+  private pullDone(): void {
+    if (this.props.refreshing) void this.changeProps({ refreshing: false });
+  }
+
+  /** What the page script asks of the phone; each answer goes back to the page that asked. */
+  protected webFeature(message: WebFeatureMessage, sender: string): void {
+    const features = this.features;
+    switch (message.kind) {
+      case 'pull':
+        if (message.refreshes !== this.props.refreshes)
+          void this.changeProps({ refreshes: message.refreshes });
+        return;
+      case 'share':
+        if (features === null || originOf(sender) !== this.siteOrigin) return;
+        void features
+          .share(message)
+          .then((outcome) => this.answerPage(shareAnswerScript(message.id, outcome)))
+          .catch(this.reportFailure);
+        return;
+      case 'download':
+        features?.saveDownload(message.name, message.mimeType, message.data).catch(this.reportFailure);
+        return;
+      case 'chooser':
+        if (features === null) return;
+        void features
+          .cameraForChooser()
+          .then((camera) => this.answerPage(chooserAnswerScript(message.id, camera || !message.capture)))
+          .catch(this.reportFailure);
+        return;
     }
-  };
+  }
+
+  /** An answer the page script waits for: the app's own fixed text, for the page in view. */
+  private answerPage(script: string): void {
+    if (this.nativeView !== null) Commands.injectJavaScript(this.nativeView, script);
+  }
+
+  /** A page has finished loading or failed to: a pull's reload is over, and the first page is shown. */
+  protected pageShown(): void {
+    this.pullDone();
+    if (this.anyPageShown) return;
+    this.anyPageShown = true;
+    this.firstPageShown();
+  }
 
   /** The policy hears of the navigation after the library's answer; its failure is reported. */
-  private ask(url: string): void {
+  protected ask(url: string): void {
     const callbacks = this.callbacks;
     if (callbacks === null) return;
     queueMicrotask(() => {
@@ -341,12 +351,7 @@ export class ReactNativeWebViewHost implements WebViewHost {
     });
   }
 
-  private sentByPageInView(sender: string): boolean {
-    const page = this.pageUrl === null ? null : originOf(this.pageUrl);
-    return page !== null && /^https?:/.test(page) && originOf(sender) === page;
-  }
-
-  private guarded<E>(handler: (event: E) => void): (event: E) => void {
+  protected guarded<E>(handler: (event: E) => void): (event: E) => void {
     return (event) => {
       try {
         handler(event);
@@ -356,61 +361,67 @@ export class ReactNativeWebViewHost implements WebViewHost {
     };
   }
 
-  private noteNavigationState(state: { url: string; canGoBack: boolean }): void {
+  protected noteNavigationState(state: { url: string; canGoBack: boolean }): void {
     this.pageUrl = state.url;
     this.historyHasEarlierEntry = state.canGoBack;
   }
 
-  private reportLoadError(error: { code: number; description: string }): void {
+  /**
+   * The web view shows its own error page on Android and keeps the page before on iOS; the library's
+   * overlay would hide either. `kind` names the error by the phone's own codes.
+   */
+  protected readonly onError = this.guarded((event: WebViewErrorEvent) => {
+    event.preventDefault();
+    this.pageShown();
+    this.reportLoadError(event.nativeEvent);
+  });
+
+  protected reportLoadError(error: { code: number; description: string; domain?: string }): void {
     const loadError: LoadError = {
       code: error.code,
       description: error.description,
-      kind: LOAD_ERROR_KINDS[error.code] ?? null,
+      kind: this.loadErrorKind(error),
     };
     this.callbacks?.onLoadError(loadError);
+  }
+
+  protected abstract loadErrorKind(error: { code: number; domain?: string }): string | null;
+
+  /** The web view as the phone shows it: on its own, or inside a wrapper of the phone's. */
+  frame(webView: ReactElement, _props: ViewProps): ReactElement {
+    return webView;
   }
 }
 
 const EVERY_ORIGIN = ['*'];
 
 /** The view of one host: nothing until the first page is asked for, then the web view alone. */
-function HostedWebView({ host }: { host: ReactNativeWebViewHost }): ReactElement | null {
+function HostedWebView({ host }: { host: WebViewHostBase }): ReactElement | null {
   const props = useSyncExternalStore(host.subscribe, host.currentProps);
   useEffect(() => host.committed(props.revision), [host, props.revision]);
-  const source = useMemo(() => (props.firstUrl === null ? null : { uri: props.firstUrl }), [props.firstUrl]);
-  if (source === null) return null;
-  return (
+  if (props.source === null) return null;
+  return host.frame(
     <WebView
       key={props.viewNumber}
       style={{ flex: 1 }}
-      source={source}
+      source={props.source}
       javaScriptEnabled={props.scriptsEnabled}
       // Every request reaches the host; the library would open other apps' links itself, from any frame.
       originWhitelist={EVERY_ORIGIN}
-      // A popup loads in this view instead of an unseen second one.
-      setSupportMultipleWindows={false}
-      allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      injectedJavaScriptBeforeContentLoaded={LINK_GUARD}
       nativeConfig={host.nativeConfig}
-      onLoadStart={host.onLoadStart}
-      onLoad={host.onLoad}
       onLoadProgress={host.onLoadProgress}
-      onError={host.onError}
-      onLoadSubResourceError={host.onLoadSubResourceError}
-      onMessage={host.onMessage}
-      onRenderProcessGone={host.onRenderProcessGone}
-      onShouldStartLoadWithRequest={host.onShouldStartLoadWithRequest}
-    />
+      {...host.webViewProps}
+    />,
+    props,
   );
 }
 
 type NativeWebViewProps = ComponentProps<typeof RNCWebView> & { ref?: Ref<NativeWebView> };
 
 /** The library's native component, unchanged, with its instance handed to the host as well. */
-function nativeViewCapturedBy(host: ReactNativeWebViewHost) {
+function nativeViewCapturedBy(host: WebViewHostBase) {
   return function CapturedNativeWebView({ ref, ...props }: NativeWebViewProps): ReactElement {
     const capture = useCallback(
       (instance: NativeWebView | null) => {

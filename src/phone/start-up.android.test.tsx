@@ -13,8 +13,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-keyboard-controller', () =>
-  jest.requireActual<object>('react-native-keyboard-controller/jest'),
+jest.mock('react-native-keyboard-controller/src/specs/NativeKeyboardController', () =>
+  jest.requireActual<StandIns>('./testing/stand-ins').keyboardNativeModule(),
 );
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
@@ -22,8 +22,9 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
 );
-jest.mock('expo-notifications', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').notificationsModule(),
+// React Native's own refresh wrapper, in place of the preset's mock, which drops the web view inside.
+jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () =>
+  jest.requireActual('react-native/Libraries/Components/RefreshControl/RefreshControl'),
 );
 jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
@@ -52,17 +53,19 @@ jest.spyOn(PermissionsAndroid, 'request').mockReturnValue(
 
 const splash = jest.requireActual<StandIns>('./testing/stand-ins').splashNativeModule();
 splash.install();
+const notifications = jest.requireActual<StandIns>('./testing/stand-ins').notificationsNativeModules();
+notifications.install();
 
-// The entry, run as the bundle loads: before Android shows anything, once per process.
+// The entry, run as the bundle loads: before Android shows anything, once per process. The clock is
+// the test's, so that a start without a window can last.
+jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
 jest.requireActual('./index');
 
 const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
 const { shown } = jest.requireMock<{
   shown: { props: Record<string, unknown> | null };
 }>('react-native-webview/src/RNCWebViewNativeComponent');
-const webView = jest
-  .requireActual<StandIns>('./testing/stand-ins')
-  .androidWebView(shown, new Map(), () => ({}));
+const webView = jest.requireActual<StandIns>('./testing/stand-ins').androidWebView();
 const messaging = jest.requireMock<{ device: standIns.MessagingDevice }>('@react-native-firebase/messaging');
 
 function openLink(url: string): void {
@@ -70,15 +73,17 @@ function openLink(url: string): void {
 }
 
 test('start-up waits for Android to show the root, under the splash screen until the first page has loaded; a sign-on link during the notification prompt reaches the screen', async () => {
-  await act(async () => undefined);
+  // A push started the process without a window; the user opens it a minute later.
+  await act(async () => jest.advanceTimersByTimeAsync(60_000));
   expect(lines).toEqual([]);
+  expect(splash.device.keepOnScreen).toBe(true);
 
   const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
   render(<Root />);
   splash.contentAppeared();
   await act(async () => undefined);
   expect(lines).toEqual(['① main start', '② local notification service initialized']);
-  expect(splash.device.shown).toBe(true);
+  expect(splash.device.keepOnScreen).toBe(true);
   expect(PermissionsAndroid.request).toHaveBeenCalledTimes(1);
 
   openLink('qivra://sso?token=t1');
@@ -94,7 +99,7 @@ test('start-up waits for Android to show the root, under the splash screen until
   expect(shown.props?.source).toEqual({ uri: checkDeploymentSettings(deploymentFile).homeUrl });
   expect(shown.props?.javaScriptEnabled).toBe(true);
   expect(lines).toContainEqual(expect.stringMatching(/^LOAD SSO : https:\/\/www\.qivra\.example\//));
-  expect(splash.device.shown).toBe(true);
+  expect(splash.device.keepOnScreen).toBe(true);
 
   // An offline phone: the first page fails, and the web view shows its error page.
   act(() =>
@@ -104,7 +109,20 @@ test('start-up waits for Android to show the root, under the splash screen until
       { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
     ),
   );
-  expect(splash.device.shown).toBe(false);
+  expect(splash.device.keepOnScreen).toBe(false);
+});
+
+test('a sign-on that the identity provider hands back by a redirect is launched as a tapped link is', async () => {
+  // The screen of the first test has ended with it; Android shows the root again.
+  const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+  render(<Root />);
+  await act(async () => undefined);
+  const before = lines.length;
+  const redirect = { isForMainFrame: true, isRedirect: true, hasGesture: false };
+  expect(webView.shouldOverrideUrlLoading({ url: 'qivra://sso?token=from-provider' }, redirect)).toBe(false);
+  await act(async () => undefined);
+  expect(lines.slice(before)).toEqual(['NAVIGATE : qivra://sso', 'OPEN DEEP LINK']);
+  expect(Linking.openURL).toHaveBeenLastCalledWith('qivra://sso?token=from-provider');
 });
 
 test('a push that starts the process finds a background handler, which does nothing', async () => {
@@ -112,11 +130,6 @@ test('a push that starts the process finds a background handler, which does noth
   await expect(messaging.device.backgroundHandler?.({ data: { event_id: '42' } })).resolves.toBeUndefined();
   expect(lines).toEqual(before);
 });
-
-const notifications = jest.requireMock<{
-  device: standIns.NotificationDevice;
-  tap(identifier: string): void;
-}>('expo-notifications');
 
 test('the channel "qivra" exists from start-up, for the pushes that Firebase shows itself', () => {
   expect(notifications.device.channels.get('qivra')).toMatchObject({ name: 'Qivra', importance: 7 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import type { LoadError, NavigationCallbacks } from '../platform/web-view-host';
 import { Url } from '../base/url';
+import { type Recorded, recordingCallbacks, runInMainFrame } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
+import { type LoadRequestDetails, TAPPED_IN_MAIN_FRAME } from './testing/stand-ins';
 import { LINK_GUARD } from './link-guard';
 import { readAnswer } from './script-bridge';
 import { ReactNativeWebViewHost, SCRIPT_TIME_LIMIT_MS } from './web-view-host';
@@ -18,6 +18,10 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
 );
+// React Native's own refresh wrapper, in place of the preset's mock, which drops the web view inside.
+jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () =>
+  jest.requireActual('react-native/Libraries/Components/RefreshControl/RefreshControl'),
+);
 
 type Commands = Record<'loadUrl' | 'injectJavaScript' | 'goBack', jest.Mock>;
 
@@ -26,54 +30,13 @@ const nativeView = jest.requireMock<{
   Commands: Commands;
 }>('react-native-webview/src/RNCWebViewNativeComponent');
 const commands = nativeView.Commands;
-const android = jest
-  .requireActual<StandIns>('./testing/stand-ins')
-  .androidWebView(
-    nativeView.shown,
-    jest.requireMock<{ answers: Map<number, boolean> }>('react-native-webview/src/NativeRNCWebViewModule')
-      .answers,
-    () =>
-      BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
-        string,
-        (event: unknown) => void
-      >,
-  );
+const android = jest.requireActual<StandIns>('./testing/stand-ins').androidWebView();
 
 const SITE = 'https://qivra.example';
 const SECRET_SCRIPT = "window.token = 'secret-token'";
 
 function props(): Record<string, unknown> {
   return android.props();
-}
-
-interface Recorded {
-  callbacks: NavigationCallbacks;
-  asked: string[];
-  started: string[];
-  finished: string[];
-  errors: LoadError[];
-  processGone: Array<string | null>;
-}
-
-function recordingCallbacks(): Recorded {
-  const recorded: Recorded = {
-    asked: [],
-    started: [],
-    finished: [],
-    errors: [],
-    processGone: [],
-    callbacks: {
-      onNavigate: async (url) => {
-        recorded.asked.push(url);
-        return 'navigate';
-      },
-      onPageStarted: (url) => recorded.started.push(url),
-      onPageFinished: (url) => recorded.finished.push(url),
-      onLoadError: (error) => recorded.errors.push(error),
-      onRenderProcessGone: (url) => recorded.processGone.push(url),
-    },
-  };
-  return recorded;
 }
 
 /** A host shown on screen with the site's home page as its first page. */
@@ -104,12 +67,7 @@ function pageEvent(name: string, url: string, canGoBack = false, loading = true)
 
 /** Runs the last injected script as the page's main frame would, collecting what it posts. */
 function runInjectedScript(): string[] {
-  const posted: string[] = [];
-  const script = commands.injectJavaScript.mock.calls.at(-1)?.[1] as string;
-  new Function('window', script)({
-    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
-  });
-  return posted;
+  return runInMainFrame(commands.injectJavaScript.mock.calls.at(-1)?.[1] as string);
 }
 
 /** A page message, posted by a frame of the given origin. */
@@ -163,8 +121,10 @@ describe('loading', () => {
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       mixedContentMode: 'never',
-      injectedJavaScriptBeforeContentLoaded: LINK_GUARD,
     });
+    // The guard comes first, before the page script of the web features.
+    expect(props().injectedJavaScriptBeforeContentLoaded).toMatch(/^\(function \(\) \{/);
+    expect(String(props().injectedJavaScriptBeforeContentLoaded).startsWith(LINK_GUARD)).toBe(true);
   });
 });
 
@@ -386,13 +346,55 @@ describe('navigation', () => {
     'tel:+81312345678',
     'mailto:a@qivra.example',
     'intent://scan/#Intent;scheme=zxing;end',
-  ])('a request for %s, from whichever frame, is refused and goes to no app by itself', async (url) => {
+  ])(
+    'a tap on %s is refused in the web view and goes to no app by itself while the guard watches',
+    async (url) => {
+      const { recorded } = await shownHost();
+      post('qivraLinkGuard:watching');
+      const openURL = jest.spyOn(Linking, 'openURL');
+      expect(android.shouldOverrideUrlLoading({ url })).toBe(false);
+      await act(async () => undefined);
+      expect(recorded.asked).toEqual([]);
+      expect(openURL).not.toHaveBeenCalled();
+    },
+  );
+
+  // A tap in the main frame stands for a window that a tap opens too: a web view with one window loads
+  // it in its main frame (setSupportMultipleWindows(false), and no onCreateWindow).
+  const REQUESTS: Record<string, LoadRequestDetails> = {
+    tap: TAPPED_IN_MAIN_FRAME,
+    script: { isForMainFrame: true, isRedirect: false, hasGesture: false },
+    'frame-tap': { isForMainFrame: false, isRedirect: false, hasGesture: true },
+    redirect: { isForMainFrame: true, isRedirect: true, hasGesture: false },
+    'frame-redirect': { isForMainFrame: false, isRedirect: true, hasGesture: true },
+  };
+  test.each<[string, string[], () => void]>([
+    ['before the guard has said', ['redirect'], () => undefined],
+    ['the guard watching', ['redirect'], () => post('qivraLinkGuard:watching')],
+    ['a page without the Navigation API', ['tap', 'redirect'], () => post('qivraLinkGuard:blind')],
+    [
+      'a web view without a message listener',
+      ['tap', 'redirect'],
+      () => act(() => android.postThroughFallbackBridge('qivraLinkGuard:blind', `${SITE}/`)),
+    ],
+  ])("with %s, the web view's own word hands on the links of %j alone", async (_, handedOn, watch) => {
     const { recorded } = await shownHost();
-    const openURL = jest.spyOn(Linking, 'openURL');
-    expect(android.shouldOverrideUrlLoading({ url })).toBe(false);
+    watch();
+    for (const [name, request] of Object.entries(REQUESTS)) {
+      expect(android.shouldOverrideUrlLoading({ url: `qivra://sso?token=${name}` }, request)).toBe(false);
+    }
+    await act(async () => undefined);
+    expect(recorded.asked).toEqual(handedOn.map((name) => `qivra://sso?token=${name}`));
+  });
+
+  test("a guard's word from a frame of another origin, or from another site's page, changes nothing", async () => {
+    const { recorded } = await shownHost();
+    post('qivraLinkGuard:blind', 'https://ads.example');
+    pageEvent('onLoadingStart', 'https://other.example/');
+    post('qivraLinkGuard:blind', 'https://other.example');
+    android.shouldOverrideUrlLoading({ url: 'qivra://sso?token=t' });
     await act(async () => undefined);
     expect(recorded.asked).toEqual([]);
-    expect(openURL).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -418,10 +420,39 @@ describe('navigation', () => {
     },
   );
 
+  test('where the web view has no message listener, no message counts, and scripts fail at once', async () => {
+    const { host, recorded } = await shownHost();
+    const result = host.runScriptReturningResult("'the page'");
+    await act(async () => undefined);
+    const [genuine] = runInjectedScript();
+    // Any frame's message, in the name of the site's page: its answer and its link.
+    act(() => android.postThroughFallbackBridge(genuine, `${SITE}/`));
+    act(() => android.postThroughFallbackBridge('qivraLink:qivra://sso?token=ad', `${SITE}/`));
+    const reason = 'the web view cannot tell the page from its frames (it has no message listener)';
+    await expect(result).rejects.toThrow(`runScriptReturningResult: ${reason}`);
+    commands.injectJavaScript.mockClear();
+    await expect(host.runScript('1')).rejects.toThrow(`runScript: ${reason}`);
+    expect(commands.injectJavaScript).not.toHaveBeenCalled();
+    expect(recorded.asked).toEqual([]);
+  });
+
   test('a link guard message naming a web page is no link', async () => {
     const { recorded } = await shownHost();
     post('qivraLink:https://qivra.example/elsewhere');
     post('qivraLink:');
+    await act(async () => undefined);
+    expect(recorded.asked).toEqual([]);
+  });
+
+  test.each<[string, LoadRequestDetails]>([
+    [
+      "a redirect hop of the main frame's navigation",
+      { isForMainFrame: true, isRedirect: true, hasGesture: false },
+    ],
+    ["a frame's own navigation", { isForMainFrame: false, isRedirect: false, hasGesture: true }],
+  ])('a web page that %s asks for loads, and the policy hears nothing of it', async (_, request) => {
+    const { recorded } = await shownHost();
+    expect(android.shouldOverrideUrlLoading({ url: `${SITE}/next` }, request)).toBe(true);
     await act(async () => undefined);
     expect(recorded.asked).toEqual([]);
   });
@@ -485,7 +516,7 @@ describe('navigation', () => {
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
-  test('each page that has loaded or failed to load is told as shown', async () => {
+  test('the first page that has loaded or failed to load is told as shown, once', async () => {
     const shown: string[] = [];
     const host = new ReactNativeWebViewHost(
       SITE,
@@ -496,9 +527,9 @@ describe('navigation', () => {
     await act(async () => host.loadUrl(Url.parse(`${SITE}/`)));
     pageEvent('onLoadingStart', `${SITE}/`);
     expect(shown).toEqual([]);
-    pageEvent('onLoadingFinish', `${SITE}/`, false, false);
     act(() => android.dispatch('onLoadingError', { url: SITE }, { code: -2, description: 'x' }));
-    expect(shown).toEqual(['shown', 'shown']);
+    pageEvent('onLoadingFinish', `${SITE}/`, false, false);
+    expect(shown).toEqual(['shown']);
   });
 
   test('back follows the navigation state and goes back through the native view', async () => {
