@@ -307,6 +307,7 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
         options.pageNote(url, level === 'uncaught' ? `uncaught ${text}` : `console.${level}: ${text}`);
       }
     },
+    onChooser: (chooser) => device.webFeatures.chooserOpened(chooser),
     onDocumentAnswered: (url, status, method) => {
       activity.documentAnswered(url, status);
       if (status >= 400) options.siteAnswered(status, method, url);

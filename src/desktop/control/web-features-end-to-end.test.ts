@@ -1,10 +1,12 @@
 // The web features a site's pages use, driven through the CLI as a site's CI drives them, in real
-// Chromium: file choosers, downloads, the share sheet, camera and microphone, and the pull to refresh.
+// Chromium: file choosers, downloads, the share sheet, camera and microphone, and the pull to refresh;
+// file choosers in WebKit too, the one of them that the iPhone app has.
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
+import { PHONES, type Phone } from '../device/device';
 import { HOME, RUN_TIMEOUT_MS, spawnCli, type Run } from '../testing/cli-run';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
@@ -118,33 +120,40 @@ async function run(script: readonly string[], options: readonly string[] = [], c
 
 const posted = (pathname: string) => site.requests.filter((request) => request.path.startsWith(pathname));
 
+/** How each phone's device names the choosers of the page's two inputs: WebKit names no input. */
+const CHOOSERS: Readonly<Record<Phone, readonly string[]>> = {
+  android: [
+    'file chooser: input#photo (accept image/*, capture environment)',
+    'file chooser: input#docs (multiple)',
+  ],
+  iphone: ['file chooser: a file input (accept image/*)', 'file chooser: a file input (multiple)'],
+};
+
 describe('file choosers', () => {
-  test(
-    'the user picks a file, then two, in the choosers the page opened; the page gets them as a phone gives them',
-    async () => {
+  test.each(PHONES)(
+    'the user picks a file, then two, in the choosers the page opened; the page gets them as a phone gives them (on the %s)',
+    async (phone) => {
       const photo = path.join(dir, 'photo.png');
       const notes = path.join(dir, 'notes with blanks.txt');
       await writeFile(photo, 'PNG bytes');
       await writeFile(notes, 'some notes');
       const before = posted('/uploaded').length;
-      const { status, notes: said } = await run([
-        'wait idle',
-        'click #photo',
-        `choose-file ${photo}`,
-        `wait finished ${HOME}/picked?photo`,
-        'back',
-        'wait finished',
-        'click #docs',
-        `choose-file ${photo} "${notes}"`,
-        `wait finished ${HOME}/picked?docs`,
-      ]);
-      expect(status).toBe(0);
-      expect(said).toEqual(
-        expect.arrayContaining([
-          'file chooser: input#photo (accept image/*, capture environment)',
-          'file chooser: input#docs (multiple)',
-        ]),
+      const { status, notes: said } = await run(
+        [
+          'wait idle',
+          'click #photo',
+          `choose-file ${photo}`,
+          `wait finished ${HOME}/picked?photo`,
+          'back',
+          'wait finished',
+          'click #docs',
+          `choose-file ${photo} "${notes}"`,
+          `wait finished ${HOME}/picked?docs`,
+        ],
+        ['--phone', phone],
       );
+      expect(status).toBe(0);
+      expect(said.filter((note) => note.startsWith('file chooser: '))).toEqual(CHOOSERS[phone]);
       const [one, two] = posted('/uploaded').slice(before);
       expect(one.body).toMatch(/name="photo"; filename="photo\.png"[\s\S]*PNG bytes/);
       expect(two.body).toMatch(

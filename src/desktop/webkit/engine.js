@@ -83,6 +83,9 @@ let window = null;
 let userAgent = '';
 let developerExtras = false;
 let nextRequest = 0;
+let nextChooser = 0;
+/** The file choosers the pages opened, until the device answers them. */
+const choosers = new Map();
 const views = new Map();
 
 /** Everything the engine needs before the first view: the window, the network session, the user agent. */
@@ -185,6 +188,18 @@ function openView({ view: id }) {
     emit('console', { level, text: value.object_get_property('text')?.to_string() ?? '' });
   });
   webView.connect('decide-policy', (_view, decision, type) => decide(entry, emit, decision, type));
+  // A file input's chooser is the device's to answer (the system's picker on an iPhone), never a
+  // dialog of GTK's on the engine's display.
+  webView.connect('run-file-chooser', (_view, request) => {
+    nextChooser += 1;
+    choosers.set(nextChooser, request);
+    emit('chooser', {
+      chooser: nextChooser,
+      multiple: request.get_select_multiple(),
+      accept: request.get_mime_types() ?? [],
+    });
+    return true;
+  });
   webView.connect('create', (_view, action) => {
     emit('window', { url: action.get_request().get_uri(), gesture: action.is_user_gesture() });
     return null;
@@ -277,6 +292,13 @@ function viewOf(id) {
   return entry;
 }
 
+function takeChooser(id) {
+  const request = choosers.get(id);
+  if (request === undefined) throw new Error(`no file chooser ${id}`);
+  choosers.delete(id);
+  return request;
+}
+
 function closeView({ view: id }) {
   const entry = views.get(id);
   if (entry === undefined) return;
@@ -367,6 +389,8 @@ const OPERATIONS = {
   stop: ({ view }) => viewOf(view).webView.stop_loading(),
   terminate: ({ view }) => viewOf(view).webView.terminate_web_process(),
   snapshot,
+  'choose-files': ({ chooser, files }) => takeChooser(chooser).select_files(files),
+  'cancel-chooser': ({ chooser }) => takeChooser(chooser).cancel(),
   ping: () => true,
   quit: () => {
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {

@@ -3,6 +3,7 @@ import type { WebViewHost } from '../../platform/web-view-host';
 import { AppActivity, ObservedWebViewHost, WAIT_LIMIT_MS, withinLimit } from '../app-activity';
 import type { PhoneScreen } from '../control/page-actions';
 import type { DesktopUiToolkit } from '../device/ui-toolkit';
+import type { OpenChooser } from '../device/web-features';
 import { ScreenWebViewHost } from '../screen-web-view-host';
 import type { StartedWebKit } from './index';
 import { pageAnswers, webKitScreen } from './webkit-screen';
@@ -19,6 +20,8 @@ export interface WebKitScreensOptions {
   readonly onConsole: (level: string, text: string, url: string) => void;
   /** The site answered a document of the page in view. */
   readonly onDocumentAnswered: (url: string, status: number, method: string) => void;
+  /** A file input of the page in view opened its chooser. */
+  readonly onChooser: (chooser: OpenChooser) => void;
 }
 
 /**
@@ -57,6 +60,7 @@ export class WebKitScreens {
       reportFailure,
       onConsole: this.options.onConsole,
       onDocumentAnswered: this.options.onDocumentAnswered,
+      onChooser: this.options.onChooser,
     });
     if (ended !== null) void webView.opened.finally(() => ended.close());
     this.webView = webView;

@@ -6,6 +6,7 @@ import { SHOWN_IN_WEB_VIEW } from '../../phone/link-guard';
 import { answerFromSite, wrapScript } from '../../phone/script-bridge';
 import { requestAddress, servedByFront, type DocumentGate } from '../web-view/https-front';
 import { OperationQueue } from '../web-view/operation-queue';
+import type { OpenChooser } from '../device/web-features';
 import type { EngineEvent, WebKitEngine } from './engine-process';
 import { iosLoadError, type WebKitFailure } from './ios-load-errors';
 
@@ -43,6 +44,8 @@ export interface WebKitViewOptions {
   readonly onConsole?: (level: string, text: string, url: string) => void;
   /** The site answered a document of the main frame with the status. */
   readonly onDocumentAnswered?: (url: string, status: number, method: string) => void;
+  /** A file input of the page opened its chooser, for the device to answer. */
+  readonly onChooser?: (chooser: OpenChooser) => void;
 }
 
 /**
@@ -271,7 +274,30 @@ export class WebKitWebViewHost implements WebViewHost {
         return;
       case 'gone':
         return this.renew();
+      case 'chooser':
+        return this.chooserOpened(Number(event.chooser), event.multiple === true, event.accept);
     }
+  }
+
+  /** WebKit names the types the input accepts, not the input itself. */
+  private chooserOpened(chooser: number, multiple: boolean, accept: unknown): void {
+    const { engine } = this.options;
+    const view = this.viewId;
+    const types = Array.isArray(accept) ? accept.map(String) : [];
+    const parts = [
+      ...(types.length === 0 ? [] : [`accept ${types.join(',')}`]),
+      ...(multiple ? ['multiple'] : []),
+    ];
+    this.options.onChooser?.({
+      description: `a file input${parts.length === 0 ? '' : ` (${parts.join(', ')})`}`,
+      multiple,
+      choose: async (files) => {
+        await engine.request('choose-files', { view, chooser, files });
+      },
+      cancel: async () => {
+        await engine.request('cancel-chooser', { view, chooser });
+      },
+    });
   }
 
   private navigationAsked(url: string, event: EngineEvent): void {
