@@ -402,7 +402,7 @@ async function webKitPageLoads(): Promise<Figures> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qivra-bench-'));
   const bare = spawn('gjs', ['-m', BARE_WEBKIT_VIEW], {
     stdio: ['pipe', 'pipe', 'ignore'],
-    env: engineEnvironment(dir, display.name),
+    env: { ...engineEnvironment(dir, true), DISPLAY: display.name },
   });
   const bareEnded = new Promise((resolve) => bare.once('exit', resolve));
   const next = linesOf(bare);
@@ -476,8 +476,7 @@ xvfb.stdio[3].on('data', (chunk) => {
 
 /** The bare WebKit start's arguments: the view's program and the engine's environment without a display. */
 function bareWebKitStart(dir: string): string[] {
-  const env = engineEnvironment(path.join(dir, 'bare'), ':0');
-  delete env.DISPLAY;
+  const env = engineEnvironment(path.join(dir, 'bare'), true);
   return ['-e', BARE_WEBKIT_START, BARE_WEBKIT_VIEW, JSON.stringify(env)];
 }
 

@@ -102,11 +102,16 @@ export class WebKitEngine {
       process.off('exit', removeHome);
       await rm(home, { recursive: true, force: true });
     };
+    // GJS loads GTK and WebKit while the display starts; the engine opens the display as it starts.
+    const displayStarting = options.headed ? Promise.resolve(null) : VirtualDisplay.start();
+    displayStarting.then(
+      (started) => (display = started),
+      () => {},
+    );
     try {
-      display = options.headed ? null : await VirtualDisplay.start();
       child = spawn(gjs, ['-m', ENGINE], {
         stdio: ['pipe', 'pipe', 'pipe'],
-        env: engineEnvironment(home, display?.name ?? null),
+        env: engineEnvironment(home, !options.headed),
       });
       const started = child;
       // An engine left behind by a process that ends without closing it ends with that process.
@@ -114,8 +119,9 @@ export class WebKitEngine {
       process.once('exit', kill);
       started.once('exit', () => process.off('exit', kill));
       const engine = new WebKitEngine(started, cleanup);
-      await engine.ready(started);
+      const [, ownDisplay] = await Promise.all([engine.ready(started), displayStarting]);
       await engine.request('start', {
+        display: ownDisplay?.name ?? null,
         proxy: options.proxy,
         userAgent: options.userAgent,
         developerExtras: options.devtools,
@@ -124,6 +130,8 @@ export class WebKitEngine {
       return engine;
     } catch (failure) {
       child?.kill('SIGKILL');
+      // A display still starting is closed with the rest.
+      await displayStarting.catch(() => null);
       await cleanup();
       throw failure;
     }
@@ -215,11 +223,12 @@ export class WebKitEngine {
 }
 
 /**
- * The engine's environment: the display, GTK's X11 backend at the iPhone's scale on a display of its
- * own, and every place a library would write to in a folder of its own. Nothing reaches an
- * accessibility bus or the user's settings service.
+ * The engine's environment: on a display of its own (named when the engine starts its window),
+ * GTK's X11 backend at the iPhone's scale and none of the user's displays; every place a library
+ * would write to in a folder of its own. Nothing reaches an accessibility bus or the user's settings
+ * service.
  */
-export function engineEnvironment(home: string, display: string | null): NodeJS.ProcessEnv {
+export function engineEnvironment(home: string, ownDisplay: boolean): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CACHE_HOME: path.join(home, 'cache'),
@@ -229,9 +238,9 @@ export function engineEnvironment(home: string, display: string | null): NodeJS.
     GTK_A11Y: 'none',
     NO_AT_BRIDGE: '1',
   };
-  if (display !== null) {
+  if (ownDisplay) {
     delete env.WAYLAND_DISPLAY;
-    env.DISPLAY = display;
+    delete env.DISPLAY;
     env.GDK_BACKEND = 'x11';
     env.GDK_SCALE = String(IPHONE_SCREEN.scale);
   }

@@ -89,7 +89,9 @@ const choosers = new Map();
 const views = new Map();
 
 /** Everything the engine needs before the first view: the window, the network session, the user agent. */
-function start({ proxy, userAgent: agent, developerExtras: extras, title }) {
+function start({ display, proxy, userAgent: agent, developerExtras: extras, title }) {
+  // The display of the engine's own, started while GJS loaded the libraries.
+  if (display !== null) GLib.setenv('DISPLAY', display, true);
   Gtk.init();
   userAgent = agent;
   developerExtras = extras;
