@@ -181,6 +181,7 @@ describe("the demo site's first-run story on the iPhone, through the API", () =>
         await app.waitIdle();
         await app.click('#login-link');
         await app.waitFinished(`${HOME}/login`);
+        await app.waitIdle();
         await app.click('#login-alice');
         await app.waitIdle();
         expect(fixture.site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);

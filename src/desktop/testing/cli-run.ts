@@ -22,7 +22,18 @@ export const START_UP = [
   '③ firebase service initialized',
   '④ user interface started',
 ];
-export const SIGN_IN = ['wait idle', 'click #login-link', 'wait finished', 'click #login-alice', 'wait idle'];
+/**
+ * Signs alice in, each page's handling done before the next click: on the iPhone the answers of the
+ * page's scripts may otherwise come after the next page has started, as WKWebView gives them.
+ */
+export const SIGN_IN = [
+  'wait idle',
+  'click #login-link',
+  'wait finished',
+  'wait idle',
+  'click #login-alice',
+  'wait idle',
+];
 
 export interface Run {
   readonly status: number | null;
