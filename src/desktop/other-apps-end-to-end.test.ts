@@ -127,6 +127,8 @@ onEachPhone('frames, through the CLI', (phone) => {
         'click #top-ad',
         `wait finished ${HOME}/top-ad`,
         'wait idle',
+        // The frame navigates the page once its own document has run, which may be after the wait.
+        ...(phone === 'iphone' ? [`wait error-page 404 ${HOME}/auth/sso`, 'wait idle'] : []),
       ]);
       expect(run.status).toBe(0);
       expect(served).toContain('/frame-b');
