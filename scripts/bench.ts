@@ -8,8 +8,9 @@
 // - for a login, the time from `onPageFinished` to the token registration POST reaching the demo
 //   site, with the location service answering at once;
 // - a site's test through `startApp` of the built API, as a site's project runs it (start, sign in, a
-//   push in the background, the tap, quit), against the same steps in bare playwright-core (launch,
-//   the loads, the clicks): the ratio is what a site's CI pays for the app over a browser test.
+//   push in the background, the tap, reading the page it opens, quit), against the same steps in bare
+//   playwright-core (launch, the loads, the clicks, the reading): the ratio is what a site's CI pays
+//   for the app over a browser test.
 // - on WebKit (the iPhone), a page load through the host against the same load in a bare GJS web view
 //   (scripts/bench-webkit-view.js) behind a front of its own, and `npm start -- --phone iphone` to its
 //   first line against that bare view's start on an Xvfb of its own.
@@ -330,11 +331,14 @@ async function siteTests(): Promise<Figures[]> {
     await app.click('#login-link');
     await app.waitFinished(`${home}login`);
     await app.click('#login-alice');
+    await app.waitLine('FCM TOKEN REGISTERED');
     await app.waitIdle();
     await app.background();
     await site.sendEventPush('007', '42');
     await app.tap();
     await app.waitFinished(eventPage);
+    await app.waitText('h1', 'Team dinner');
+    await Promise.all([app.text('h1'), app.url(), app.title()]);
     await app.waitIdle();
     await app.close();
   };
@@ -350,6 +354,8 @@ async function siteTests(): Promise<Figures[]> {
     await Promise.all([page.waitForURL(`${home}login`), page.click('#login-link')]);
     await Promise.all([page.waitForURL(home), page.click('#login-alice')]);
     await page.goto(eventPage);
+    await page.locator('h1', { hasText: 'Team dinner' }).waitFor();
+    await Promise.all([page.locator('h1').innerText(), page.url(), page.title()]);
     await browser.close();
   };
   const runs: Figures[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, jest, test } from '@jest/globals';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { deferred, settle } from '../app/testing/fakes';
-import { AppActivity, PageLoadWatch } from './app-activity';
+import { AppActivity, PageLoadWatch, SiteUnansweredError, unansweredBy } from './app-activity';
 
 /** Whether the promise has settled, after letting pending callbacks run. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
@@ -152,6 +152,57 @@ function fakePage(): { page: Page; session: EventEmitter } {
   };
   return { page: page as unknown as Page, session };
 }
+
+describe('the waits for a line, and a site server that did not answer', () => {
+  test('a line logged while the command before ran satisfies one wait; the next needs its own', async () => {
+    const activity = new AppActivity();
+    activity.beginCommand(); // a click
+    activity.logged('LOGIN USER=007');
+    activity.logged('FCM TOKEN REGISTERED');
+    activity.beginCommand(); // the wait
+    await expect(activity.lineSinceLastCommand('FCM TOKEN REGISTERED')).resolves.toBeUndefined();
+    activity.beginCommand();
+    const second = activity.lineSinceLastCommand('FCM TOKEN REGISTERED', 60_000);
+    expect(await settled(second)).toBe(false);
+    activity.logged('FCM TOKEN REGISTERED');
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  test.each([
+    [
+      'the registration failed in place of the line',
+      ['LOGIN USER=007', 'runJavaScript ERROR=No CSRF token in the page: the token request was not sent'],
+      'the app logged "runJavaScript ERROR=No CSRF token in the page: the token request was not sent" instead of "FCM TOKEN REGISTERED"',
+    ],
+    [
+      'the line never came',
+      ['LOGIN USER=007', 'GPS 35.681236, 139.767125'],
+      'the app logged no line "FCM TOKEN REGISTERED" within 0.05 s; meanwhile it logged "LOGIN USER=007", "GPS 35.681236, 139.767125"',
+    ],
+  ])('a wait for a line fails when %s, naming what was logged', async (_case, lines, message) => {
+    const activity = new AppActivity();
+    activity.beginCommand();
+    for (const line of lines) activity.logged(line);
+    await expect(activity.lineSinceLastCommand('FCM TOKEN REGISTERED', 50)).rejects.toThrow(message);
+  });
+
+  test("the https front's own answer fails the waits at once, as the site's server not answering", async () => {
+    const activity = new AppActivity();
+    activity.beginCommand();
+    const wait = activity.pageFinishedSinceLastCommand('', null, 60_000);
+    const unanswered = unansweredBy({
+      'X-Qivra-Site-Unanswered': 'http://127.0.0.1:3000 connect ECONNREFUSED',
+    });
+    activity.documentAnswered('https://demo.qivra.test/?token=secret', 502, unanswered);
+    const failure = await wait.catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(SiteUnansweredError);
+    expect((failure as Error).message).toBe(
+      "the site's server at http://127.0.0.1:3000 (--site-server) did not answer for https://demo.qivra.test/ (connect ECONNREFUSED)",
+    );
+    // A 502 of the site's own is the site's answer.
+    expect(unansweredBy({ 'content-length': '0' })).toBeNull();
+  });
+});
 
 describe("the watch of a page's requests", () => {
   const fetchSent = {

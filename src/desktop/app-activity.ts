@@ -1,11 +1,24 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { urlForLog, type Url } from '../base/url';
 import type { NavigationCallbacks, WebViewHost } from '../platform/web-view-host';
+import { UNANSWERED_HEADER } from './web-view/https-front';
 
-/** How long a wait of the CLI waits before it gives up. */
+/** How long a wait of the CLI waits before it gives up, unless told otherwise (`--wait-timeout`). */
 export const WAIT_LIMIT_MS = 30_000;
-/** How long a click looks for its element: a person sees at once that nothing is there to click. */
+/**
+ * How long a click looks for its element, unless told otherwise (`--action-timeout`): a person sees
+ * at once that nothing is there to click.
+ */
 export const CLICK_LIMIT_MS = 5_000;
+/**
+ * A line that a wait for the line `key` fails at once on: the outcome the app logged in its place.
+ * The token registration logs one or the other.
+ */
+const LOGGED_INSTEAD: ReadonlyMap<string, RegExp> = new Map([
+  ['FCM TOKEN REGISTERED', /^runJavaScript ERROR=/],
+]);
+/** The lines a wait for a line that gave up shows of those logged meanwhile: the last ones. */
+const LINES_SHOWN = 20;
 /** How often a page load that has not stopped is looked at. */
 const LOAD_CHECK_MS = 500;
 /** Turns of the event loop with nothing pending before the app counts as idle. */
@@ -14,6 +27,23 @@ const QUIET_TURNS = 3;
 const BUSY_CHECK_MS = 10;
 /** The lowest HTTP status of an error. */
 const HTTP_ERROR = 400;
+
+/** A document of the page in view that the site's server did not answer (the https front did). */
+interface Unanswered {
+  readonly url: string;
+  /** The server's origin, e.g. "http://127.0.0.1:3000". */
+  readonly origin: string;
+  /** Why, e.g. "connect ECONNREFUSED 127.0.0.1:3000". */
+  readonly reason: string;
+}
+
+/** A wait or action failed because the site's server did not answer: nothing after it can be tested. */
+export class SiteUnansweredError extends Error {
+  constructor({ url, origin, reason }: Unanswered) {
+    super(`the site's server at ${origin} (--site-server) did not answer for ${urlForLog(url)} (${reason})`);
+    this.name = 'SiteUnansweredError';
+  }
+}
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -48,11 +78,20 @@ export class AppActivity {
   private readonly finishedPages: { readonly url: string; readonly status: number | null }[] = [];
   /** The main frame's latest document, as the site answered it. */
   private lastDocument: { readonly url: string; readonly status: number } | null = null;
-  /** Where the command before the current one began, and where the current one began. */
-  private previousCommandStart = 0;
-  private currentCommandStart = 0;
-  /** Pages up to here have satisfied a wait already. */
+  /** The documents of the page in view that the site's server did not answer, in order. */
+  private readonly unanswered: Unanswered[] = [];
+  private startedPage: string | null = null;
+  /** The app's debug log, one entry per line. */
+  private readonly loggedLines: string[] = [];
+  /**
+   * Where the command before the current one began, and where the current one began: in the pages
+   * finished, in the documents unanswered and in the lines logged.
+   */
+  private previousCommandStart = { pages: 0, unanswered: 0, lines: 0 };
+  private currentCommandStart = { pages: 0, unanswered: 0, lines: 0 };
+  /** Pages, and lines, up to here have satisfied a wait already. */
   private consumed = 0;
+  private consumedLines = 0;
 
   /** Counts the operation (`what` it is) as pending until it settles; gives it back unchanged. */
   track<T>(work: Promise<T>, what = 'an operation of the app'): Promise<T> {
@@ -78,9 +117,36 @@ export class AppActivity {
     for (const watcher of watchers) watcher();
   }
 
-  /** The site answered a document of the page in view with the status. */
-  documentAnswered(url: string, status: number): void {
+  /**
+   * The site answered a document of the page in view with the status; `unanswered`: it was the https
+   * front that answered, since the site's server did not (its origin, and why).
+   */
+  documentAnswered(
+    url: string,
+    status: number,
+    unanswered: { readonly origin: string; readonly reason: string } | null = null,
+  ): void {
     this.lastDocument = { url, status };
+    if (unanswered === null) return;
+    this.unanswered.push({ url, ...unanswered });
+    this.wakeWaits();
+  }
+
+  /** A page started loading in the main frame: the address the web view shows, as the app heard it. */
+  pageStarted(url: string): void {
+    this.startedPage = url;
+    this.noteChange();
+  }
+
+  /** The last page that started loading, even where the page in view is the engine's error page. */
+  get lastPageStarted(): string | null {
+    return this.startedPage;
+  }
+
+  /** The app logged the line. */
+  logged(line: string): void {
+    this.loggedLines.push(line);
+    this.wakeWaits();
   }
 
   pageFinished(url: string): void {
@@ -89,13 +155,96 @@ export class AppActivity {
     const status =
       document !== null && withoutFragment(document.url) === withoutFragment(url) ? document.status : null;
     this.finishedPages.push({ url, status });
-    for (const watcher of [...this.finishWatchers]) watcher();
+    this.wakeWaits();
   }
 
   /** A command of the CLI begins. */
   beginCommand(): void {
     this.previousCommandStart = this.currentCommandStart;
-    this.currentCommandStart = this.finishedPages.length;
+    this.currentCommandStart = {
+      pages: this.finishedPages.length,
+      unanswered: this.unanswered.length,
+      lines: this.loggedLines.length,
+    };
+  }
+
+  /**
+   * The failure of a wait whose page the site's server did not answer since the command before this
+   * one began: a script against a site that is down stops at its first wait, at once.
+   */
+  siteFailure(): SiteUnansweredError | null {
+    const first = this.unanswered[this.previousCommandStart.unanswered];
+    return first === undefined ? null : new SiteUnansweredError(first);
+  }
+
+  private wakeWaits(): void {
+    this.noteChange();
+    for (const watcher of [...this.finishWatchers]) watcher();
+  }
+
+  /**
+   * Completes once the app has logged the line `text` since the command before this one began (each
+   * line satisfies one wait, as pages do). Fails at once when the app logged, in its place, the line of
+   * the other outcome (the token registration's failure for "FCM TOKEN REGISTERED"), or when the site's
+   * server did not answer; after the limit, naming the lines logged meanwhile.
+   */
+  lineSinceLastCommand(text: string, limitMs = WAIT_LIMIT_MS): Promise<void> {
+    const instead = LOGGED_INSTEAD.get(text);
+    const from = Math.max(this.previousCommandStart.lines, this.consumedLines);
+    return this.waitFor<void>(
+      limitMs,
+      () => {
+        for (let at = Math.max(from, this.consumedLines); at < this.loggedLines.length; at += 1) {
+          const line = this.loggedLines[at];
+          if (line === text) {
+            this.consumedLines = at + 1;
+            return { done: undefined };
+          }
+          if (instead?.test(line) === true) {
+            this.consumedLines = at + 1;
+            return { failure: new Error(`the app logged "${line}" instead of "${text}"`) };
+          }
+        }
+        return null;
+      },
+      () => {
+        const meanwhile = this.loggedLines.slice(from);
+        const shown = meanwhile.slice(-LINES_SHOWN).map((line) => `"${line}"`);
+        const more = meanwhile.length > LINES_SHOWN ? `${meanwhile.length - LINES_SHOWN} lines, then ` : '';
+        return new Error(
+          `the app logged no line "${text}" within ${limitMs / 1000} s; meanwhile it logged ` +
+            (meanwhile.length === 0 ? 'nothing' : `${more}${shown.join(', ')}`),
+        );
+      },
+    );
+  }
+
+  /**
+   * Until `check` answers (it is asked now and after every change): done, or a failure. Fails when the
+   * site's server did not answer meanwhile, and with `late` once the limit has passed.
+   */
+  private waitFor<T>(
+    limitMs: number,
+    check: () => { readonly done: T } | { readonly failure: Error } | null,
+    late: () => Error,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const settle = (): void => {
+        const siteFailure = this.siteFailure();
+        const outcome = siteFailure === null ? check() : { failure: siteFailure };
+        if (outcome === null) return;
+        clearTimeout(timer);
+        this.finishWatchers.delete(settle);
+        if ('failure' in outcome) reject(outcome.failure);
+        else resolve(outcome.done);
+      };
+      const timer = setTimeout(() => {
+        this.finishWatchers.delete(settle);
+        reject(late());
+      }, limitMs);
+      this.finishWatchers.add(settle);
+      settle();
+    });
   }
 
   /**
@@ -110,36 +259,31 @@ export class AppActivity {
     status: number | null = null,
     limitMs = WAIT_LIMIT_MS,
   ): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const from = Math.max(this.previousCommandStart, this.consumed);
+    return this.waitFor<string>(
+      limitMs,
+      () => {
+        const from = Math.max(this.previousCommandStart.pages, this.consumed);
         const index = this.finishedPages.findIndex(
           (page, at) =>
             at >= from && page.url.startsWith(prefix) && (status === null || page.status === status),
         );
-        if (index < 0) return;
+        if (index < 0) return null;
         this.consumed = index + 1;
-        clearTimeout(timer);
-        this.finishWatchers.delete(check);
         const page = this.finishedPages[index];
-        if (status === null && page.status !== null && page.status >= HTTP_ERROR) {
-          reject(
-            new Error(
-              `the site answered ${page.status} to ${urlForLog(page.url)} ` +
-                `(to wait for that page on purpose: "wait error-page ${page.status}")`,
-            ),
-          );
-        } else resolve(page.url);
-      };
-      const timer = setTimeout(() => {
-        this.finishWatchers.delete(check);
+        if (status !== null || page.status === null || page.status < HTTP_ERROR) return { done: page.url };
+        return {
+          failure: new Error(
+            `the site answered ${page.status} to ${urlForLog(page.url)} ` +
+              `(to wait for that page on purpose: "wait error-page ${page.status}")`,
+          ),
+        };
+      },
+      () => {
         const which = prefix === '' ? 'page' : `page starting with ${prefix}`;
         const answered = status === null ? '' : ` answered ${status}`;
-        reject(new Error(`no ${which}${answered} finished loading within ${limitMs / 1000} s`));
-      }, limitMs);
-      this.finishWatchers.add(check);
-      check();
-    });
+        return new Error(`no ${which}${answered} finished loading within ${limitMs / 1000} s`);
+      },
+    );
   }
 
   /**
@@ -152,6 +296,8 @@ export class AppActivity {
     let quietTurns = 0;
     let seen = this.changeCount;
     while (quietTurns < QUIET_TURNS) {
+      const siteFailure = this.siteFailure();
+      if (siteFailure !== null) throw siteFailure;
       if (Date.now() > deadline) {
         const waiting = [...counted(this.pendingWork.values()), ...busyWith()];
         throw new Error(
@@ -171,13 +317,18 @@ export class AppActivity {
    * without a change (a navigation that commits).
    */
   private changeOrCheck(): Promise<void> {
+    return this.nextChange(BUSY_CHECK_MS);
+  }
+
+  /** Until the next change (a page event, an operation's start or end), or at most `limitMs`. */
+  nextChange(limitMs: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = (): void => {
         clearTimeout(timer);
         this.changeWatchers.delete(wake);
         resolve();
       };
-      const timer = setTimeout(wake, BUSY_CHECK_MS);
+      const timer = setTimeout(wake, limitMs);
       this.changeWatchers.add(wake);
     });
   }
@@ -199,10 +350,27 @@ interface InFlight {
   received: number;
 }
 
-/** The Content-Length of response headers as CDP gives them (any case), or null without a valid one. */
+/** A header of response headers as CDP gives them (any case). */
+function header(headers: Readonly<Record<string, string>>, wanted: string): string | undefined {
+  return Object.entries(headers).find(([name]) => name.toLowerCase() === wanted)?.[1];
+}
+
+/** The Content-Length of response headers, or null without a valid one. */
 function contentLength(headers: Readonly<Record<string, string>>): number | null {
-  const value = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+  const value = header(headers, 'content-length');
   return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : null;
+}
+
+/** The site's server that did not answer, and why, when the https front answered in its place. */
+export function unansweredBy(
+  headers: Readonly<Record<string, string>>,
+): { readonly origin: string; readonly reason: string } | null {
+  const value = header(headers, UNANSWERED_HEADER);
+  if (value === undefined) return null;
+  const blank = value.indexOf(' ');
+  return blank < 0
+    ? { origin: value, reason: 'no answer' }
+    : { origin: value.slice(0, blank), reason: value.slice(blank + 1) };
 }
 
 /** The web view with every operation and callback counted in the app's activity. */
@@ -227,7 +395,7 @@ export class ObservedWebViewHost implements WebViewHost {
         onNavigate: (url) =>
           activity.track(callbacks.onNavigate(url), `the app's answer to a navigation to ${urlForLog(url)}`),
         onPageStarted: (url) => {
-          activity.noteChange();
+          activity.pageStarted(url);
           callbacks.onPageStarted(url);
         },
         onPageFinished: (url) => {
@@ -300,6 +468,12 @@ export class PageLoadWatch {
     const session = await page.context().newCDPSession(page);
     const { frameTree } = await session.send('Page.getFrameTree');
     const watch = new PageLoadWatch(page, session, frameTree.frame.id, activity);
+    // A navigation counts from its start, which the web view host hears of on its own session:
+    // Chromium reports the frame's loading a few milliseconds later, a gap in which the app would look
+    // idle before its page has even started.
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (!/samedocument/i.test(navigationType)) watch.mainFrame(frameId, true);
+    });
     session.on('Page.frameStartedLoading', ({ frameId }) => watch.mainFrame(frameId, true));
     session.on('Page.frameStoppedLoading', ({ frameId }) => watch.mainFrame(frameId, false));
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -308,7 +482,7 @@ export class PageLoadWatch {
     });
     session.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
       if (type === 'Document' && frameId === watch.mainFrameId)
-        activity.documentAnswered(response.url, response.status);
+        activity.documentAnswered(response.url, response.status, unansweredBy(response.headers));
       const request = watch.requests.get(requestId);
       if (request !== undefined) {
         request.bodyLength = contentLength(response.headers);

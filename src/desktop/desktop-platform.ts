@@ -6,13 +6,21 @@ import { bindProcess } from '../app/process-state';
 import type { FailureReport } from '../platform/failure-report';
 import type { Platform } from '../platform/platform';
 import type { WebViewHost } from '../platform/web-view-host';
-import { AppActivity, ObservedWebViewHost, PageLoadWatch, WAIT_LIMIT_MS, withinLimit } from './app-activity';
+import {
+  AppActivity,
+  ObservedWebViewHost,
+  PageLoadWatch,
+  unansweredBy,
+  WAIT_LIMIT_MS,
+  withinLimit,
+} from './app-activity';
 import { urlForLog } from '../base/url';
 import { chromiumScreen, type PhoneScreen } from './control/page-actions';
 import { debugLogTo, failureReportTo, type Notes, pageText } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
 import { DesktopUiToolkit } from './device/ui-toolkit';
+import type { PageReader } from './control/page-reading';
 import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
 import type { HttpsFront } from './web-view/https-front';
@@ -36,6 +44,8 @@ export interface DesktopHostOptions {
   readonly headed: boolean;
   /** Opens the browser's developer tools with the window. */
   readonly devtools: boolean;
+  /** The browser's DevTools port for a test's own Playwright (0: any free one); null: none. */
+  readonly cdpPort: number | null;
   /** Which of the page's console messages go to the notes: errors and warnings, or all. */
   readonly pageConsole: 'problems' | 'all';
   /** The push backend's port; null: any free one. */
@@ -50,8 +60,15 @@ export interface DesktopHost {
   readonly device: SimulatedDevice;
   readonly activity: AppActivity;
   readonly pushBackendUrl: string;
+  /** The browser's DevTools endpoint, when one was asked for (Chromium's alone). */
+  readonly cdpEndpoint: string | null;
   /** The page the running screen shows, once it is open, as the user acts on it; fails while no screen runs. */
   screen(): Promise<PhoneScreen>;
+  /**
+   * The running screen's web view, through its host's interface alone, to read what its page shows
+   * (whichever engine shows it); no operation of the app. Fails while no screen runs.
+   */
+  reader(): PageReader;
   /**
    * The system's back: Android's back action, handed to the screen; the iPhone's edge swipe, which
    * the web view runs itself.
@@ -99,6 +116,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const backend = await startPushBackend(options, device, shutdown);
     const { site, engine } = await startSiteAndEngine(options, backend.url, shutdown);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
+    const cdpEndpoint = engine.kind === 'chromium' ? engine.webView.browser.cdpEndpoint : null;
+    if (cdpEndpoint !== null) notes(`DevTools endpoint (for connectOverCDP): ${cdpEndpoint}`);
     const activity = new AppActivity();
     shutdown.add(async () => device.webFeatures.close());
     const screens = await openScreens(engine, {
@@ -118,13 +137,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           pageText(`the site answered ${status} to ${method} ${onSite(url, settings.homeUrl)}`, secrets()),
         ),
     });
-    bindProcess(desktopPlatform(device, screens, options.debugLog, reportFailure), settings);
+    const debugLog = debugLogTo(options.debugLog);
+    const log = (line: string): void => {
+      debugLog(line);
+      activity.logged(line);
+    };
+    bindProcess(desktopPlatform(device, screens, log, reportFailure), settings);
     process.on('unhandledRejection', reportFailure);
     return {
       device,
       activity,
       pushBackendUrl: backend.url,
+      cdpEndpoint,
       screen: () => screens.screen(),
+      reader: () => screens.reader(),
       back: () => screens.back(),
       crash: () => screens.crash(),
       pull: () => screens.pull(),
@@ -214,6 +240,7 @@ async function startSiteAndEngine(
     sites: siteHosts.map((host) => ({ host, origin })),
     headed: options.headed,
     devtools: options.devtools,
+    cdpPort: options.cdpPort,
     onSiteUnreachable: (origin: string, failure: Error) =>
       notes(`the site's server at ${origin} does not answer (${failure.message})`),
   };
@@ -246,6 +273,7 @@ async function startSiteAndEngine(
 interface EngineScreens {
   createWebViewHost(): WebViewHost;
   screen(): Promise<PhoneScreen>;
+  reader(): PageReader;
   back(): Promise<void>;
   crash(): Promise<void>;
   pull(): Promise<string | null>;
@@ -288,6 +316,7 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
       createWebViewHost: () => screens.createWebViewHost(),
       // The screen's page may still be opening (a fresh one after a crash, or the first).
       screen: async () => chromiumScreen(await screens.inView().page()),
+      reader: () => screens.inView(),
       back: () => device.ui.back(),
       crash: () => screens.crash(),
       pull: async () => ((await screens.pull()) ? null : 'it is off its top, or keeps the pull to itself'),
@@ -316,6 +345,7 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
   return {
     createWebViewHost: () => screens.createWebViewHost(),
     screen: () => screens.screen(),
+    reader: () => screens.reader(),
     back: async () => {
       const went = await screens.swipeBack();
       if (!went) options.notes('back: the first page; the swipe goes nowhere');
@@ -348,6 +378,8 @@ class Screens {
   readonly windowClosed = new Latch();
   private webView: RenewingWebViewHost | null = null;
   private readonly shownPages = new WeakSet<Page>();
+  /** Each page's watch, attached as it opened. */
+  private readonly watches = new WeakMap<Page, PageLoadWatch>();
 
   private constructor(
     private readonly started: StartedWebView,
@@ -357,9 +389,11 @@ class Screens {
     private readonly shutdown: Shutdown,
     private readonly forwardProblems: (page: Page) => void,
     private readonly preparePage: (page: Page) => Promise<void>,
-    /** One watch per page shown; closing the browser ends them (a detach would wait on a hung load). */
+    /** The watch of the page in view; closing the browser ends them (a detach would wait on a hung load). */
     private pageLoad: PageLoadWatch,
-  ) {}
+  ) {
+    this.watches.set(pageLoad.page, pageLoad);
+  }
 
   static async open(
     started: StartedWebView,
@@ -388,24 +422,24 @@ class Screens {
    * once the new one is open.
    */
   createWebViewHost(): WebViewHost {
-    const { browser, front } = this.started;
+    const { front } = this.started;
     const ended = this.webView;
     let shown: Page | Promise<Page> = this.started.page;
     if (ended !== null) {
-      const opened = browser.openPage();
+      const opened = this.openWatchedPage();
       opened.then(() => ended.close()).catch(this.reportFailure);
       shown = opened;
     }
     const webView = new RenewingWebViewHost(
       shown,
-      () => browser.openPage(),
+      () => this.openWatchedPage(),
       this.reportFailure,
       front,
       this.preparePage,
     );
     this.webView = webView;
     webView.onPage((page) => this.showing(page));
-    webView.onPage((page) => this.watch(page));
+    webView.onPage((page) => (this.pageLoad = this.watches.get(page) ?? this.pageLoad));
     const screenView = new ScreenWebViewHost(
       new ObservedWebViewHost(webView, this.activity),
       stopPage(webView),
@@ -464,11 +498,23 @@ class Screens {
     });
   }
 
-  private watch(page: Page): void {
-    if (page === this.pageLoad.page) return;
-    void this.activity
-      .track(PageLoadWatch.attach(page, this.activity), 'the watch of a new page')
-      .then((attached) => (this.pageLoad = attached), this.reportFailure);
+  /**
+   * A fresh page for a web view, its load watched from before the web view attaches to it: Chromium
+   * tells the sessions of a page of each event in the order they attached, so the watch has heard of
+   * a navigation's start by the time the web view's load completes with it.
+   */
+  private async openWatchedPage(): Promise<Page> {
+    const page = await this.started.browser.openPage();
+    try {
+      const watch = await this.activity.track(
+        PageLoadWatch.attach(page, this.activity),
+        'the watch of a new page',
+      );
+      this.watches.set(page, watch);
+    } catch (failure) {
+      this.reportFailure(failure);
+    }
+    return page;
   }
 }
 
@@ -476,7 +522,7 @@ class Screens {
 function desktopPlatform(
   device: SimulatedDevice,
   screens: EngineScreens,
-  debugLog: DesktopHostOptions['debugLog'],
+  log: Platform['log'],
   reportFailure: FailureReport,
 ): Platform {
   return {
@@ -490,7 +536,7 @@ function desktopPlatform(
     createWebViewHost: () => screens.createWebViewHost(),
     // A pending delay never keeps the process alive.
     delay: (ms) => sleep(ms, undefined, { ref: false }),
-    log: debugLogTo(debugLog),
+    log,
     reportFailure,
   };
 }
@@ -544,8 +590,11 @@ function forwardPageProblems(
     const status = response.status();
     if (status < 400) return;
     const request = response.request();
-    if (isPagesDocument(request)) notes(cut(`the site answered ${status} to ${named(request)}`));
-    else note(`${named(request)}: ${status}`);
+    // The front answers for a server that did not answer, and says so itself, once.
+    const unanswered = unansweredBy(response.headers()) !== null;
+    if (isPagesDocument(request)) {
+      if (!unanswered) notes(cut(`the site answered ${status} to ${named(request)}`));
+    } else note(`${named(request)}: ${unanswered ? "the site's server did not answer" : status}`);
   });
   page.on('requestfailed', (request) => {
     const reason = request.failure()?.errorText ?? 'failed';

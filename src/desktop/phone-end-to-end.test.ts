@@ -56,6 +56,26 @@ onEachPhone('the app on the desktop looks and acts like the phone', (kind) => {
           : `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.002; wv) AppleWebKit/537.36 ` +
               `(KHTML, like Gecko) Version/4.0 Chrome/${version()} Mobile Safari/537.36`,
       );
+      // WebKit sends no client hints.
+      if (kind === 'iphone') {
+        expect(home?.headers['sec-ch-ua']).toBeUndefined();
+        return;
+      }
+      // Android's name the web view's brand beside Chromium's, and a mobile Android device.
+      const major = version()?.split('.')[0];
+      const brands = (home?.headers['sec-ch-ua'] as string).split(', ');
+      expect(brands).toHaveLength(3);
+      expect(brands).toEqual(
+        expect.arrayContaining([
+          `"Android WebView";v="${major}"`,
+          `"Chromium";v="${major}"`,
+          expect.stringMatching(/^".?Not.A.Brand";v="(8|99|24)"$/),
+        ]),
+      );
+      expect([home?.headers['sec-ch-ua-mobile'], home?.headers['sec-ch-ua-platform']]).toEqual([
+        '?1',
+        '"Android"',
+      ]);
     },
     RUN_TIMEOUT_MS,
   );
@@ -109,12 +129,12 @@ onEachPhone("the site's own failures reach its developer", () => {
     async () => {
       const closed = `http://127.0.0.1:${await freePort()}`;
       const app = phone.track(await startApp(['--headless', ...phoneOptions(), '--site-server', closed]));
-      await app.waitIdle();
+      const unanswered = (url: string): string =>
+        `the site's server at ${closed} (--site-server) did not answer for ${url} (connect ECONNREFUSED`;
+      // Each wait after a page that the server did not answer fails at once, naming it.
+      await expect(app.waitIdle()).rejects.toThrow(unanswered(`${HOME}/`));
       await app.open('qivra://sso?token=t&return=%2F');
-      // The front answers in the server's place with 502, an error page to wait for as such.
-      await app.waitErrorPage(502, `${HOME}/auth/sso`);
-      await app.waitIdle();
-      expect(app.lines).toEqual(expect.arrayContaining([`PAGE FINISHED : ${HOME}/auth/sso`]));
+      await expect(app.waitFinished(`${HOME}/auth/sso`)).rejects.toThrow(unanswered(`${HOME}/auth/sso`));
       expect(app.notes.filter((note) => note.includes('does not answer'))).toEqual([
         expect.stringMatching(
           new RegExp(`^the site's server at ${closed} does not answer \\(.*ECONNREFUSED.*\\)$`),

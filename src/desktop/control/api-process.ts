@@ -6,7 +6,8 @@ import './compile-cache';
 import { parseCommand } from './cli-commands';
 import { parseOptions } from './cli-options';
 import { startDesktopApp, StartRefused, type AppCommand, type DesktopApp } from './desktop-app';
-import type { FromApp, ToApp } from './api';
+import type { FromApp, ToApp } from './api-messages';
+import { closeWithin, onEndingSignals, SIGNAL_STATUS } from './run-lifetime';
 
 const send = (message: FromApp): void => {
   process.send?.(message);
@@ -55,7 +56,7 @@ async function start({ args, cwd, env }: Extract<ToApp, { type: 'start' }>): Pro
   }
   void app.host.windowClosed.then(() => send({ type: 'window-closed' }));
   await app.host.started;
-  send({ type: 'started', pushBackendUrl: app.host.pushBackendUrl });
+  send({ type: 'started', pushBackendUrl: app.host.pushBackendUrl, cdpEndpoint: app.host.cdpEndpoint });
 }
 
 /** Runs one command line after the ones before it, and answers with its outcome. */
@@ -81,11 +82,12 @@ function requireApp(): DesktopApp {
   return app;
 }
 
+/** Closes the app, within a bound, and exits; asked again, exits at once. */
 async function end(status: number): Promise<void> {
-  if (ending) return;
+  if (ending) process.exit(status);
   ending = true;
-  await app?.close().catch(() => {});
-  process.disconnect?.();
+  if (app !== null) await closeWithin(app.close);
+  if (process.connected) process.disconnect();
   process.exit(status);
 }
 
@@ -102,5 +104,7 @@ process.on('message', (message: ToApp) => {
       return;
   }
 });
-// The test that started the app has gone: so does the app.
+// The test that started the app has gone (ended, killed, or its output closed): so does the app.
 process.on('disconnect', () => void end(0));
+// Ctrl-C in the test's terminal reaches the app's process too.
+onEndingSignals((signal) => void end(SIGNAL_STATUS[signal]));

@@ -17,6 +17,7 @@ import { createServer, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PushMessage } from '../../platform/push-client';
+import type { FromApp, ToApp } from './api-messages';
 import type { PageContents } from './page-contents';
 
 export type { PageContents, PageItem } from './page-contents';
@@ -28,31 +29,12 @@ export interface DownloadedFile {
   readonly path: string;
 }
 
-/** Messages to the app's process. */
-export type ToApp =
-  | {
-      readonly type: 'start';
-      readonly args: readonly string[];
-      /** The starting process's working directory and environment, as the app's own. */
-      readonly cwd: string;
-      readonly env: Readonly<Record<string, string | undefined>>;
-    }
-  | { readonly type: 'command'; readonly id: number; readonly line: string }
-  | { readonly type: 'close' };
-
-/** Messages from the app's process. */
-export type FromApp =
-  | { readonly type: 'log'; readonly line: string }
-  | { readonly type: 'note'; readonly text: string }
-  | { readonly type: 'started'; readonly pushBackendUrl: string }
-  | { readonly type: 'refused'; readonly message: string }
-  | { readonly type: 'done'; readonly id: number; readonly error?: string; readonly result?: unknown }
-  | { readonly type: 'window-closed' };
-
 /** Room for a cold browser start on a loaded CI machine. */
 const START_LIMIT_MS = 60_000;
-/** How long `close` lets the app shut down before its process is ended. */
+/** How long `close` lets the app shut down before its process is told to end at once. */
 const CLOSE_LIMIT_MS = 10_000;
+/** How long a process told to end at once may take before it is killed. */
+const KILL_LIMIT_MS = 2_000;
 
 /** A push message as the `push` command takes it: FCM's `notification` and `data`. */
 export type PushMessageJson = {
@@ -70,6 +52,12 @@ export interface RunningApp {
   readonly notes: readonly string[];
   /** The push backend's origin, e.g. "http://127.0.0.1:9099", for the site's server to send to. */
   readonly pushBackendUrl: string;
+  /**
+   * With `--cdp-port`, the browser's DevTools endpoint, e.g. "http://127.0.0.1:9222", for a test's own
+   * Playwright to read the page through `chromium.connectOverCDP` (see the docs for what it must not
+   * do there); null without it.
+   */
+  readonly cdpEndpoint: string | null;
   /** Completes when the user closes the app's window (headed). */
   readonly windowClosed: Promise<void>;
   /** Any command line of the CLI, e.g. "permission deniedPermanently". */
@@ -108,6 +96,26 @@ export interface RunningApp {
   waitErrorPage(status: number, prefix?: string): Promise<void>;
   /** Until the app has nothing pending and no page is loading. */
   waitIdle(): Promise<void>;
+  /**
+   * What the first element that matches the CSS selector shows: its text as rendered, a field's
+   * value (never a password field's). Fails when nothing matches.
+   */
+  text(selector: string): Promise<string>;
+  /**
+   * Until the first element that matches shows the text (anywhere in what it shows, blanks and line
+   * breaks counting as one blank); fails after the wait's time naming what it shows instead.
+   */
+  waitText(selector: string, text: string): Promise<void>;
+  /**
+   * Until the app's log has had the line since the command before this one began (as `waitFinished`
+   * counts pages); fails at once when the app logged the token registration's failure in place of
+   * "FCM TOKEN REGISTERED", and after the wait's time with the lines logged meanwhile.
+   */
+  waitLine(line: string): Promise<void>;
+  /** The address of the page in view, whole (a test's own: the notes never show a query). */
+  url(): Promise<string>;
+  /** The title of the page in view. */
+  title(): Promise<string>;
   /** Writes a PNG of what the screen shows. */
   screenshot(file: string): Promise<void>;
   /** The user pulls the page down: it reloads unless it is off its top or keeps the pull to itself. */
@@ -152,9 +160,10 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   let gone: Error | null = null;
   let windowClosedNow!: () => void;
   const windowClosed = new Promise<void>((resolve) => (windowClosedNow = resolve));
-  let started!: (pushBackendUrl: string) => void;
+  type Started = { readonly pushBackendUrl: string; readonly cdpEndpoint: string | null };
+  let started!: (start: Started) => void;
   let refused!: (failure: Error) => void;
-  const whenStarted = new Promise<string>((resolve, reject) => {
+  const whenStarted = new Promise<Started>((resolve, reject) => {
     started = resolve;
     refused = reject;
   });
@@ -170,7 +179,7 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
         notes.push(message.text);
         return;
       case 'started':
-        started(message.pushBackendUrl);
+        started(message);
         return;
       case 'refused':
         refused(new Error(message.message));
@@ -217,9 +226,14 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   };
   const close = async (): Promise<void> => {
     if (gone === null) send({ type: 'close' });
-    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_LIMIT_MS);
+    // The app bounds its own close; one that still hangs is told to end at once, which ends its
+    // browser with it, and is killed only when even that goes unheard.
+    const timers = [
+      setTimeout(() => child.kill('SIGTERM'), CLOSE_LIMIT_MS),
+      setTimeout(() => child.kill('SIGKILL'), CLOSE_LIMIT_MS + KILL_LIMIT_MS),
+    ];
     await exited;
-    clearTimeout(timer);
+    for (const timer of timers) clearTimeout(timer);
   };
 
   send({ type: 'start', args: [...args], cwd: process.cwd(), env: { ...process.env } });
@@ -227,9 +241,9 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     () => refused(new Error(`The app did not start within ${START_LIMIT_MS / 1000} s`)),
     START_LIMIT_MS,
   );
-  let pushBackendUrl: string;
+  let start: Started;
   try {
-    pushBackendUrl = await whenStarted;
+    start = await whenStarted;
   } catch (failure) {
     await close();
     throw failure;
@@ -242,7 +256,8 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
   return {
     lines,
     notes,
-    pushBackendUrl,
+    pushBackendUrl: start.pushBackendUrl,
+    cdpEndpoint: start.cdpEndpoint,
     windowClosed,
     command,
     push: (message) => command(`push ${JSON.stringify(message)}`),
@@ -260,6 +275,12 @@ export async function startApp(args: readonly string[] = []): Promise<RunningApp
     waitFinished: (prefix = '') => command(`wait finished ${prefix}`),
     waitErrorPage: (status, prefix = '') => command(`wait error-page ${status} ${prefix}`),
     waitIdle: () => command('wait idle'),
+    text: (selector) => ask(`text ${selector}`) as Promise<string>,
+    // Blanks and line breaks count as one blank: the text goes on one command line.
+    waitText: (selector, text) => command(`wait text ${selector} ${text.replace(/\s+/g, ' ').trim()}`),
+    waitLine: (line) => command(`wait line ${line}`),
+    url: () => ask('url') as Promise<string>,
+    title: () => ask('title') as Promise<string>,
     screenshot: (file) => command(`screenshot ${path.resolve(file)}`),
     pull: () => command('pull'),
     chooseFile: (...files) => {

@@ -34,6 +34,11 @@ export type Command =
   | { readonly kind: 'location-fails'; readonly text: string }
   | { readonly kind: 'wait-finished'; readonly prefix: string; readonly status: number | null }
   | { readonly kind: 'wait-idle' }
+  | { readonly kind: 'wait-text'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'wait-line'; readonly text: string }
+  | { readonly kind: 'text'; readonly selector: string }
+  | { readonly kind: 'url' }
+  | { readonly kind: 'title' }
   | { readonly kind: 'sleep'; readonly ms: number }
   | { readonly kind: 'quit' }
   | { readonly kind: 'help' };
@@ -265,13 +270,35 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
     },
   ],
   [
+    'text',
+    {
+      usage: 'text SELECTOR',
+      about:
+        "write on standard error the text the first element that matches shows (a field's value; never a password field's)",
+      read: (rest) => ({ kind: 'text', selector: required(rest, 'SELECTOR') }),
+    },
+  ],
+  ['url', { usage: 'url', about: "write the page's address on standard error", read: none({ kind: 'url' }) }],
+  [
+    'title',
+    { usage: 'title', about: "write the page's title on standard error", read: none({ kind: 'title' }) },
+  ],
+  [
     'wait',
     {
-      usage: 'wait finished [PREFIX] | wait error-page STATUS [PREFIX] | wait idle',
+      usage:
+        'wait finished [PREFIX] | wait error-page STATUS [PREFIX] | wait idle | wait text SELECTOR TEXT | wait line TEXT',
       about:
-        'until a page (whose URL starts with PREFIX) has finished loading after this command, which fails when the site answered it with an HTTP error; or such a page that the site answered with STATUS, e.g. 404; or until nothing is pending and no page is loading; gives up after 30 s',
+        "until a page (whose URL starts with PREFIX) has finished loading after this command, which fails when the site answered it with an HTTP error; or such a page that the site answered with STATUS, e.g. 404; or until nothing is pending and no page is loading; or until the first element that matches shows TEXT; or until the app's log has had the line TEXT; gives up after 30 s (--wait-timeout)",
       read: (rest) => {
         const [what, ...more] = words(rest);
+        // The rest of the line after the word, blanks inside it kept.
+        const after = rest.slice(what?.length ?? 0).trimStart();
+        if (what === 'text') {
+          const [selector, text] = selectorAndRest(after, 'TEXT');
+          return { kind: 'wait-text', selector, text };
+        }
+        if (what === 'line') return { kind: 'wait-line', text: required(after, 'TEXT') };
         if (what === 'idle' && more.length === 0) return { kind: 'wait-idle' };
         if (what === 'finished' && more.length <= 1) {
           return { kind: 'wait-finished', prefix: more[0] ?? '', status: null };
@@ -285,7 +312,8 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
           return { kind: 'wait-finished', prefix: more[1] ?? '', status: Number(more[0]) };
         }
         throw new Error(
-          'expected "wait finished [PREFIX]", "wait error-page STATUS [PREFIX]" or "wait idle"',
+          'expected "wait finished [PREFIX]", "wait error-page STATUS [PREFIX]", "wait idle", ' +
+            '"wait text SELECTOR TEXT" or "wait line TEXT"',
         );
       },
     },

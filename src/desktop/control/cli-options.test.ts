@@ -34,6 +34,9 @@ describe('the CLI options', () => {
     ],
     [['--devtools'], { devtools: true }],
     [['--console'], { console: true }],
+    [['--cdp-port', '0'], { cdpPort: 0 }],
+    [['--cdp-port', '9222'], { cdpPort: 9222 }],
+    [['--wait-timeout', '5', '--action-timeout', '0.5'], { waitTimeoutMs: 5_000, actionTimeoutMs: 500 }],
     [['-h'], { help: true }],
     [['--version'], { version: true }],
   ])('%j sets %j', (args, expected) => {
@@ -55,6 +58,14 @@ describe('the CLI options', () => {
     [['--push-port', '70000'], 'option --push-port: "70000" is not a port number (1-65535)'],
     [['--push-token-delay', '1.5'], 'option --push-token-delay: "1.5" is not a whole number of milliseconds'],
     [['--push-token', ''], 'option --push-token: the token may not be empty (use --no-push-token for none)'],
+    [
+      ['--wait-timeout', '0'],
+      'option --wait-timeout: expected a number of seconds above 0, such as 10 or 0.5, not "0"',
+    ],
+    [
+      ['--action-timeout', 'soon'],
+      'option --action-timeout: expected a number of seconds, such as 1 or 0.5, not "soon"',
+    ],
     [['--site-server', 'ftp://127.0.0.1'], 'option --site-server: "ftp://127.0.0.1" must be an http URL'],
     [
       ['--site-server', 'http://127.0.0.1:3000/app'],
@@ -76,5 +87,24 @@ describe('the CLI options', () => {
     const { options, errors } = parseOptions([...args, '--headless']);
     expect(errors).toEqual([error]);
     expect(options).toEqual({ ...DEFAULT_OPTIONS, headless: true });
+  });
+
+  test.each([
+    [['--phone', 'ipad'], 'option --phone: expected android or iphone, not "ipad"'],
+    [['--no-apns-token'], "options --apns-fails and --no-apns-token are the iPhone's: add --phone iphone"],
+    [
+      ['--phone', 'iphone', '--cdp-port', '0'],
+      "option --cdp-port is Chromium's: the iPhone's WebKit has no DevTools endpoint",
+    ],
+  ])("%j: an option of one phone's alone, or no phone, is an error", (args, error) => {
+    expect(parseOptions(args).errors).toEqual([error]);
+  });
+
+  test('--phone iphone with its APNs settings sets them', () => {
+    expect(parseOptions(['--phone', 'iphone', '--apns-fails', 'no entitlement']).options).toEqual({
+      ...DEFAULT_OPTIONS,
+      phone: 'iphone',
+      apns: { kind: 'fails', reason: 'no entitlement' },
+    });
   });
 });

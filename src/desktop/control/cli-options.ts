@@ -5,6 +5,7 @@ import type { DevicePosition } from '../../platform/location-service';
 import { PHONES, type Phone } from '../device/device';
 import type { Answer, ApnsSetting, TokenSetting } from '../device/push';
 import { parsePushMessage } from '../device/push-message';
+import { CLICK_LIMIT_MS, WAIT_LIMIT_MS } from '../app-activity';
 import type { CameraAnswer, ShareAnswer } from '../device/web-features';
 
 /** What the command line asks for; every field has its default filled in. */
@@ -46,6 +47,12 @@ export interface CliOptions {
   readonly devtools: boolean;
   /** Every console message of the page goes to standard error, not only errors and warnings. */
   readonly console: boolean;
+  /** The browser's DevTools port on 127.0.0.1, for a test's own Playwright (0: any free one); null: none. */
+  readonly cdpPort: number | null;
+  /** How long a wait waits before it gives up, in milliseconds. */
+  readonly waitTimeoutMs: number;
+  /** How long a click, a key, typing, a pick, a tick or a reading of the page may take, in milliseconds. */
+  readonly actionTimeoutMs: number;
   readonly help: boolean;
   readonly version: boolean;
 }
@@ -74,6 +81,9 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   camera: 'deny',
   devtools: false,
   console: false,
+  cdpPort: null,
+  waitTimeoutMs: WAIT_LIMIT_MS,
+  actionTimeoutMs: CLICK_LIMIT_MS,
   help: false,
   version: false,
 });
@@ -245,6 +255,25 @@ export const OPTIONS: readonly OptionSpec[] = [
     about: 'every console message of the page on standard error (default: errors and warnings)',
     set: (o) => (o.console = true),
   },
+  {
+    name: '--cdp-port',
+    value: 'PORT',
+    about:
+      "opens the browser's DevTools endpoint on 127.0.0.1 at PORT (0: any free one) for Playwright's connectOverCDP",
+    set: (o, v) => (o.cdpPort = v === '0' ? 0 : port(v)),
+  },
+  {
+    name: '--wait-timeout',
+    value: 'SECONDS',
+    about: `how long a wait waits before it fails (default ${WAIT_LIMIT_MS / 1000})`,
+    set: (o, v) => (o.waitTimeoutMs = timeout(v)),
+  },
+  {
+    name: '--action-timeout',
+    value: 'SECONDS',
+    about: `how long a click, type, select, check, press, page or text may take before it fails (default ${CLICK_LIMIT_MS / 1000})`,
+    set: (o, v) => (o.actionTimeoutMs = timeout(v)),
+  },
   { name: '--help', alias: '-h', about: 'this list, and the commands', set: (o) => (o.help = true) },
   { name: '--version', about: "the app's version", set: (o) => (o.version = true) },
 ];
@@ -286,6 +315,9 @@ export function parseOptions(args: readonly string[]): { options: CliOptions; er
   }
   if (options.devtools && options.headless === true) {
     errors.push('option --devtools needs a window: it cannot go with --headless');
+  }
+  if (options.cdpPort !== null && options.phone === 'iphone') {
+    errors.push("option --cdp-port is Chromium's: the iPhone's WebKit has no DevTools endpoint");
   }
   if (options.apns.kind !== 'registers' && options.phone !== 'iphone') {
     errors.push("options --apns-fails and --no-apns-token are the iPhone's: add --phone iphone");
@@ -382,6 +414,13 @@ export function seconds(text: string): number {
   if (!Number.isFinite(value))
     throw new Error(`expected a number of seconds, such as 1 or 0.5, not "${text}"`);
   return Math.round(value * 1000);
+}
+
+/** A time limit in seconds: more than none, fractions allowed; answers milliseconds. */
+function timeout(text: string): number {
+  const ms = seconds(text);
+  if (ms === 0) throw new Error(`expected a number of seconds above 0, such as 10 or 0.5, not "${text}"`);
+  return ms;
 }
 
 function nonEmptyPath(text: string): string {

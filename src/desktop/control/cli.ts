@@ -9,10 +9,10 @@ import { commandHelp, parseCommand, type Command } from './cli-commands';
 import { OPTIONS, parseOptions } from './cli-options';
 import { PromptedOutput } from './cli-prompt';
 import { startDesktopApp, StartRefused, type DesktopApp } from './desktop-app';
+import { SiteUnansweredError } from '../app-activity';
+import { closeWithin, onEndingSignals, onLauncherEnded, SIGNAL_STATUS } from './run-lifetime';
 
 const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
-/** The status of a run that Ctrl-C ended, as a shell reports a process that SIGINT ended. */
-const INTERRUPTED = 130;
 /** The status of a run whose output nobody reads any more, as a shell reports a process that SIGPIPE ended. */
 const OUTPUT_CLOSED = 141;
 
@@ -48,7 +48,12 @@ async function run(args: readonly string[]): Promise<number> {
   }
 
   let app: DesktopApp | null = null;
-  process.on('SIGINT', () => interrupt(app));
+  // Ctrl-C, a signal to end, or the end of whatever started the run (a shell, npm, npx) ends it.
+  onEndingSignals((signal) => interrupt(app, SIGNAL_STATUS[signal]));
+  onLauncherEnded(() => {
+    notes('the process that started the app has ended: so does the app');
+    endRun(app, SIGNAL_STATUS.SIGHUP);
+  });
   // A reader that went away (`| head`) ends the run, as it ends any command-line tool.
   let outputClosed = false;
   for (const stream of [process.stdout, process.stderr]) {
@@ -75,7 +80,7 @@ async function run(args: readonly string[]): Promise<number> {
   // A site that never answered leaves nothing to test, whatever the commands said.
   const unanswered = app.host.siteNeverAnswered();
   for (const origin of unanswered) notes(`error: the site's server at ${origin} never answered`);
-  await app.close();
+  await closeWithin(app.close);
   // With a script, any failed command (a malformed one, a wait that gave up) makes the run fail.
   return (options.script !== null && failedCommands > 0) || unanswered.length > 0 ? 1 : 0;
 }
@@ -83,17 +88,23 @@ async function run(args: readonly string[]): Promise<number> {
 /** The status of a run ended from outside (Ctrl-C, a reader gone), once it is ending. */
 let endingStatus: number | null = null;
 
-/** Ctrl-C: whatever the app is waiting for, the run ends; a second Ctrl-C does not wait for the close. */
-function interrupt(app: DesktopApp | null): void {
+/**
+ * Ctrl-C or a signal to end: whatever the app is waiting for, the run ends; a second one does not wait
+ * for the close.
+ */
+function interrupt(app: DesktopApp | null, status: number): void {
   if (endingStatus === null) notes('interrupted');
-  endRun(app, INTERRUPTED);
+  endRun(app, status);
 }
 
-/** Ends the run now, whatever the app is waiting for; asked again, does not wait for the close. */
+/**
+ * Ends the run now, whatever the app is waiting for, the close bounded; asked again, does not wait
+ * for the close. Exiting ends the browser with the process.
+ */
 function endRun(app: DesktopApp | null, status: number): void {
   if (endingStatus !== null || app === null) process.exit(status);
   endingStatus = status;
-  void app.close().finally(() => process.exit(status));
+  void closeWithin(app.close).finally(() => process.exit(status));
 }
 
 /**
@@ -114,7 +125,7 @@ async function runCommands(
     terminal: prompted,
   });
   // In a terminal readline takes Ctrl-C itself.
-  lines.on('SIGINT', () => interrupt(app));
+  lines.on('SIGINT', () => interrupt(app, SIGNAL_STATUS.SIGINT));
   let windowClosed = false;
   void app.host.windowClosed.then(() => {
     windowClosed = true;
@@ -131,7 +142,12 @@ async function runCommands(
     if (windowClosed || endingStatus !== null) return false;
     failed += 1;
     notes(`error${where(line)}: ${firstLine(failure)}`);
-    if (script === null || keepGoing) return false;
+    if (script === null) return false;
+    if (failure instanceof SiteUnansweredError) {
+      notes(`the script stops at line ${line}: with no answer from the site, nothing after it can be tested`);
+      return true;
+    }
+    if (keepGoing) return false;
     notes(`the script stops at line ${line} (--keep-going runs the rest after a failure)`);
     return true;
   };

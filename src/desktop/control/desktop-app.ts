@@ -5,14 +5,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { DeploymentSettings } from '../../app/config';
 import { urlForLog } from '../../base/url';
-import { withinLimit } from '../app-activity';
+import { SiteUnansweredError, withinLimit } from '../app-activity';
 import type { Command } from './cli-commands';
 import type { CliOptions } from './cli-options';
 import { readDeploymentFile } from './deployment-file';
 import { startDesktopHost, type DesktopHost, type SiteServer } from '../desktop-platform';
-import type { Notes } from '../device/console';
+import { pageText, type Notes } from '../device/console';
 import { freshPushToken } from '../device/push';
 import type { PageContents } from './page-contents';
+import { textOf, titleOf, urlOf, waitForText } from './page-reading';
 import type { SavedDownload } from '../device/web-features';
 
 const DEMO_CONFIG = path.join(__dirname, '..', '..', '..', 'demo-site', 'qivra.config.json');
@@ -20,8 +21,11 @@ const DEMO_CONFIG = path.join(__dirname, '..', '..', '..', 'demo-site', 'qivra.c
 /** A command that acts on the running app (`help` and `quit` belong to whoever reads the commands). */
 export type AppCommand = Exclude<Command, { readonly kind: 'help' } | { readonly kind: 'quit' }>;
 
-/** What a command answers: nothing, what `page` reads, or the downloads kept. */
-export type CommandResult = PageContents | readonly SavedDownload[] | void;
+/**
+ * What a command answers: nothing, what `page` reads, the text `text`, `url` or `title` read, or the
+ * downloads kept.
+ */
+export type CommandResult = PageContents | string | readonly SavedDownload[] | void;
 
 /** Where the app's output goes: its debug log, and the simulator's own notes. */
 export interface AppOutput {
@@ -79,6 +83,7 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
     site: siteServer(options, settings),
     headed,
     devtools: options.devtools,
+    cdpPort: options.cdpPort,
     pageConsole: options.console ? 'all' : 'problems',
     pushPort: options.pushPort,
     debugLog: output.debugLog,
@@ -88,7 +93,10 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
     host,
     run: (command) => {
       host.activity.beginCommand();
-      return execute(host, command, output.notes);
+      return execute(host, command, output.notes, {
+        waitMs: options.waitTimeoutMs,
+        actionMs: options.actionTimeoutMs,
+      });
     },
     close: host.close,
   };
@@ -192,7 +200,18 @@ function accepts(address: { path: string } | { host: string; port: number }): Pr
   });
 }
 
-async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Promise<CommandResult> {
+/** How long a wait, and an action in the page, may take. */
+interface Limits {
+  readonly waitMs: number;
+  readonly actionMs: number;
+}
+
+async function execute(
+  host: DesktopHost,
+  command: AppCommand,
+  notes: Notes,
+  limits: Limits,
+): Promise<CommandResult> {
   const { device, activity } = host;
   const location = device.location.settings;
   switch (command.kind) {
@@ -244,28 +263,37 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
       return saved.map(({ name, bytes, path: file }) => ({ name, bytes, path: file }));
     }
     case 'click':
-      await activity.track((await host.screen()).click(command.selector), `the click on ${command.selector}`);
+      await activity.track(
+        (await host.screen()).click(command.selector, limits.actionMs),
+        `the click on ${command.selector}`,
+      );
       return;
     case 'type':
       await activity.track(
-        (await host.screen()).type(command.selector, command.text),
+        (await host.screen()).type(command.selector, command.text, limits.actionMs),
         `typing into ${command.selector}`,
       );
       return;
     case 'press':
-      await activity.track((await host.screen()).press(command.key), `the key ${command.key}`);
+      await activity.track(
+        (await host.screen()).press(command.key, limits.actionMs),
+        `the key ${command.key}`,
+      );
       return;
     case 'select':
       await activity.track(
-        (await host.screen()).select(command.selector, command.value),
+        (await host.screen()).select(command.selector, command.value, limits.actionMs),
         `a pick in ${command.selector}`,
       );
       return;
     case 'check':
-      await activity.track((await host.screen()).check(command.selector), `ticking ${command.selector}`);
+      await activity.track(
+        (await host.screen()).check(command.selector, limits.actionMs),
+        `ticking ${command.selector}`,
+      );
       return;
     case 'page':
-      return (await host.screen()).contents(notes);
+      return (await host.screen()).contents(notes, limits.actionMs);
     case 'screenshot':
       await (await host.screen()).screenshot(command.file);
       notes(`screenshot: ${command.file}`);
@@ -285,10 +313,30 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
     case 'location-fails':
       return device.location.failNextPosition(command.text);
     case 'wait-finished':
-      await activity.pageFinishedSinceLastCommand(command.prefix, command.status);
+      await activity.pageFinishedSinceLastCommand(command.prefix, command.status, limits.waitMs);
       return;
+    case 'wait-line':
+      return activity.lineSinceLastCommand(command.text, limits.waitMs);
+    case 'wait-text':
+      return waitForText(() => host.reader(), activity, command.selector, command.text, limits.waitMs);
+    case 'text': {
+      const text = await textOf(host.reader(), command.selector, limits.actionMs);
+      // A page may show the device's token (a site's list of devices): the note never does.
+      notes(`text ${command.selector}: ${pageText(JSON.stringify(text), device.push.tokensHeld)}`);
+      return text;
+    }
+    case 'url': {
+      const url = await urlOf(host.reader(), activity, limits.actionMs);
+      notes(`url: ${urlForLog(url)}`);
+      return url;
+    }
+    case 'title': {
+      const title = await titleOf(host.reader(), limits.actionMs);
+      notes(`title: ${pageText(JSON.stringify(title), device.push.tokensHeld)}`);
+      return title;
+    }
     case 'wait-idle':
-      return idle(host);
+      return idle(host, limits.waitMs);
     case 'sleep':
       await sleep(command.ms);
       return;
@@ -296,10 +344,12 @@ async function execute(host: DesktopHost, command: AppCommand, notes: Notes): Pr
 }
 
 /** Until the app is idle; giving up, names the page in view, and says so when the page does not answer. */
-async function idle(host: DesktopHost): Promise<void> {
+async function idle(host: DesktopHost, limitMs: number): Promise<void> {
   try {
-    await host.activity.idle(() => host.busyWith());
+    await host.activity.idle(() => host.busyWith(), limitMs);
   } catch (failure) {
+    // It names its page itself.
+    if (failure instanceof SiteUnansweredError) throw failure;
     let page = 'no screen';
     try {
       page = urlForLog((await withinLimit(host.screen(), 1_000, 'no page')).url());

@@ -1,14 +1,16 @@
 // The qivra-desktop package as a site's project installs it: packed by `npm run pack:desktop`,
 // installed from its tarball into a project of its own (from npm's cache alone: the tests run with
 // no network), and used from an ES module, from CommonJS, from TypeScript's types and through its bin.
-import { afterAll, beforeAll, expect, test } from '@jest/globals';
-import { execFile } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import { execFile, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { PHONES } from '../device/device';
+import { appProcesses, processesLeft } from '../testing/app-processes';
 import { START_UP } from '../testing/cli-run';
 
 const ROOT = path.join(__dirname, '..', '..', '..');
@@ -52,6 +54,8 @@ beforeAll(async () => {
   const manifest = {
     name: 'a-site',
     private: true,
+    // As a site's project runs the app: `npm start -s -- OPTIONS`.
+    scripts: { start: NAME },
     devDependencies: { [NAME]: `file:${path.basename(tarball)}` },
   };
   // The lockfile a first online install writes: the package's own pinned tree under it.
@@ -153,11 +157,43 @@ export async function signIn(): Promise<readonly string[]> {
 `;
     await writeFile(path.join(project, 'test', 'use.mts'), use);
     await writeFile(path.join(project, 'test', 'use.cts'), use);
-    await inProject(process.execPath, [
-      require.resolve('typescript/bin/tsc'),
-      ...['--noEmit', '--strict', '--module', 'nodenext'],
-      ...['test/use.mts', 'test/use.cts'],
-    ]);
+    const tsc = [require.resolve('typescript/bin/tsc'), '--noEmit', '--strict', '--module', 'nodenext'];
+    await inProject(process.execPath, [...tsc, 'test/use.mts', 'test/use.cts']);
+    // The messages between the API and the app's process are no part of the API.
+    await writeFile(path.join(project, 'test', 'inside.mts'), `import type { ToApp } from '${NAME}';\n`);
+    await expect(inProject(process.execPath, [...tsc, 'test/inside.mts'])).rejects.toThrow(
+      `Module '"${NAME}"' has no exported member 'ToApp'`,
+    );
+  },
+  TIMEOUT_MS,
+);
+
+test(
+  'a TypeScript test runs with tsx, as docs/desktop.md says, reading the page',
+  async () => {
+    expect(await readFile(path.join(ROOT, 'docs', 'desktop.md'), 'utf8')).toContain(
+      '`npx tsx --test test/app.test.ts`',
+    );
+    await writeFile(
+      path.join(project, 'test', 'app.test.ts'),
+      `import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { startApp, type RunningApp } from '${NAME}';
+
+test('the demo site shows its home page', async () => {
+  const app: RunningApp = await startApp(['--headless']);
+  try {
+    await app.waitIdle();
+    assert.equal(await app.url(), 'https://${demoConfig.siteHost}/');
+    assert.notEqual(await app.title(), '');
+  } finally {
+    await app.close();
+  }
+});
+`,
+    );
+    // The checkout's tsx stands for the one the site's project installs.
+    await inProject(process.execPath, [require.resolve('tsx/cli'), '--test', 'test/app.test.ts']);
   },
   TIMEOUT_MS,
 );
@@ -179,3 +215,123 @@ test(
   },
   TIMEOUT_MS,
 );
+
+describe('no process of the app outlives what started it', () => {
+  /** Apps started under each launcher, ended in turn by each way below. */
+  const APPS_PER_LAUNCHER = 20;
+  /** Apps running at once: enough to load the machine as a CI does, few enough for a shared one. */
+  const AT_ONCE = 8;
+  /** How long what started a run may take to end once it has been ended. */
+  const END_LIMIT_MS = 30_000;
+  /** How long the app's own processes may take to go once what started them has ended. */
+  const GONE_LIMIT_MS = 20_000;
+  /** After how many lines of its output a run is ended: at once, during start-up, once idle. */
+  const MOMENTS = [0, 1, 2, 10];
+
+  type Ending = 'output closed' | 'parent killed' | 'signal';
+  const ENDINGS: readonly Ending[] = ['output closed', 'parent killed', 'signal'];
+
+  /** How a site's project starts the app, as a command line from the project's folder. */
+  const LAUNCHERS: Readonly<Record<string, (site: string) => string[]>> = {
+    npx: (site) => ['npx', NAME, ...cliOptions(site)],
+    'npm start': (site) => ['npm', 'start', '-s', '--', ...cliOptions(site)],
+    node: (site) => [process.execPath, `node_modules/${NAME}/bin/${NAME}.js`, ...cliOptions(site)],
+    startApp: (site) => [process.execPath, 'test/lifetime.mjs', '--headless', '--site-server', site],
+  };
+  function cliOptions(site: string): string[] {
+    return ['--headless', '--site-server', site, '--script', 'lifetime.txt'];
+  }
+  const quoted = (args: readonly string[]): string => args.map((arg) => `'${arg}'`).join(' ');
+
+  /**
+   * Starts the app under the launcher and ends what started it as `ending` says, after `moment` lines
+   * of its output; completes once that has ended, failing when it does not within the limit.
+   */
+  async function endedRun(
+    command: readonly string[],
+    ending: Ending,
+    moment: number,
+    env: NodeJS.ProcessEnv,
+  ): Promise<void> {
+    // A parent of the app's own to kill, for a launcher that is the app itself.
+    const [file, ...args] =
+      ending === 'output closed'
+        ? ['sh', '-c', `${quoted(command)} | head -1`]
+        : ending === 'parent killed' && command[0] === process.execPath && !command[1].startsWith('test/')
+          ? ['sh', '-c', `${quoted(command)}; true`]
+          : command;
+    const top = spawn(file, args, { cwd: project, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const exited = new Promise<void>((resolve) => top.once('exit', () => resolve()));
+    if (ending !== 'output closed') {
+      let seen = 0;
+      const reached = new Promise<void>((resolve) => {
+        if (moment === 0) resolve();
+        top.stdout.on('data', (chunk: Buffer) => {
+          seen += chunk.toString().split('\n').length - 1;
+          if (seen >= moment) resolve();
+        });
+      });
+      await Promise.race([reached, exited]);
+      top.kill(ending === 'signal' ? 'SIGTERM' : 'SIGKILL');
+    } else top.stdout.resume();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${quoted(command)} (${ending}) did not end`)), END_LIMIT_MS);
+    });
+    try {
+      await Promise.race([exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  test(`${APPS_PER_LAUNCHER} apps under each of npx, npm start, node and startApp, whose output closes (| head -1), whose parent is killed or which get one SIGTERM, leave no process behind`, async () => {
+    const site = createServer((_request, response) => response.end('<!doctype html><title>home</title>'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    // Every browser profile goes under this folder, which names the browser's processes.
+    const folder = await mkdtemp(path.join(tmpdir(), 'qivra-lifetime-'));
+    const mark = `QIVRA_LIFETIME_TEST=${path.basename(folder)}`;
+    const env = { ...process.env, TMPDIR: folder, QIVRA_LIFETIME_TEST: path.basename(folder) };
+    await writeFile(path.join(project, 'lifetime.txt'), 'wait idle\nsleep 60\n');
+    await writeFile(
+      path.join(project, 'test', 'lifetime.mjs'),
+      `import { startApp } from '${NAME}';
+// Written as a test's reporter writes: a reader that went away ends this process.
+const app = await startApp(process.argv.slice(2));
+process.stdout.write('started\\n');
+await app.waitIdle();
+for (const line of app.lines) process.stdout.write(\`\${line}\\n\`);
+setInterval(() => {}, 60_000);
+`,
+    );
+    const runs = Object.values(LAUNCHERS).flatMap((launcher) =>
+      Array.from(
+        { length: APPS_PER_LAUNCHER },
+        (_, index) => () =>
+          endedRun(launcher(origin), ENDINGS[index % 3], MOMENTS[index % MOMENTS.length], env),
+      ),
+    );
+    const failures: string[] = [];
+    try {
+      const next = (): Promise<void> | undefined =>
+        runs
+          .shift()?.()
+          .catch((failure: Error) => void failures.push(failure.message))
+          .then(next);
+      await Promise.all(Array.from({ length: AT_ONCE }, next));
+      const left = await processesLeft(mark, folder, GONE_LIMIT_MS);
+      expect({ failures, left }).toEqual({ failures: [], left: [] });
+    } finally {
+      for (const { pid } of await appProcesses(mark, folder)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      site.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 300_000);
+});

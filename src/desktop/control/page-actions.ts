@@ -3,20 +3,18 @@
 // selector; a wait for a page that may still come is the waits' business.
 import type { Locator, Page } from 'playwright-core';
 import { urlForLog } from '../../base/url';
-import { CLICK_LIMIT_MS, withinLimit } from '../app-activity';
+import { withinLimit } from '../app-activity';
 import type { Notes } from '../device/console';
 import type { PageContents, PageItem } from './page-contents';
 
-const SECONDS = CLICK_LIMIT_MS / 1000;
-
 /** A real user's click on the first element that matches. */
-export function click(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'clicked', (target, timeout) => target.click({ timeout: timeout() }));
+export function click(page: Page, selector: string, limitMs: number): Promise<void> {
+  return act(page, selector, limitMs, 'clicked', (target, timeout) => target.click({ timeout: timeout() }));
 }
 
 /** The user types the text key by key into the field that matches, in place of what it holds. */
-export function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  return act(page, selector, 'typed into', async (target, timeout) => {
+export function typeInto(page: Page, selector: string, text: string, limitMs: number): Promise<void> {
+  return act(page, selector, limitMs, 'typed into', async (target, timeout) => {
     // Clearing first fails at once, naming why, for an element that takes no text.
     await target.fill('', { timeout: timeout() });
     await target.pressSequentially(text, { timeout: timeout() });
@@ -24,9 +22,14 @@ export function typeInto(page: Page, selector: string, text: string): Promise<vo
 }
 
 /** The user picks the option whose value or label is `value` in the list that matches. */
-export async function selectOption(page: Page, selector: string, value: string): Promise<void> {
+export async function selectOption(
+  page: Page,
+  selector: string,
+  value: string,
+  limitMs: number,
+): Promise<void> {
   try {
-    await act(page, selector, 'used', (target, timeout) =>
+    await act(page, selector, limitMs, 'used', (target, timeout) =>
       target.selectOption(value, { timeout: timeout() }).then(() => {}),
     );
   } catch (failure) {
@@ -50,17 +53,17 @@ export function noSuchOption(
 }
 
 /** The user ticks the checkbox or radio button that matches; one that is ticked stays so. */
-export function check(page: Page, selector: string): Promise<void> {
-  return act(page, selector, 'ticked', (target, timeout) => target.check({ timeout: timeout() }));
+export function check(page: Page, selector: string, limitMs: number): Promise<void> {
+  return act(page, selector, limitMs, 'ticked', (target, timeout) => target.check({ timeout: timeout() }));
 }
 
 /** The user presses a key (e.g. "Enter", "Shift+Tab") in the page in view, wherever its focus is. */
-export async function press(page: Page, key: string): Promise<void> {
+export async function press(page: Page, key: string, limitMs: number): Promise<void> {
   try {
     await withinLimit(
       page.keyboard.press(key),
-      CLICK_LIMIT_MS,
-      `the key ${key} was not taken within ${SECONDS} s`,
+      limitMs,
+      `the key ${key} was not taken within ${limitMs / 1000} s`,
     );
   } catch (failure) {
     if (/^(keyboard\.press: )?Unknown key/.test((failure as Error).message)) throw unknownKey(key, failure);
@@ -135,11 +138,11 @@ export const LISTING_SCRIPT = `(() => {
 })()`;
 
 /** The page's links, buttons and form fields, also listed in the notes one a line. */
-export async function pageContents(page: Page, notes: Notes): Promise<PageContents> {
+export async function pageContents(page: Page, notes: Notes, limitMs: number): Promise<PageContents> {
   const found = await withinLimit(
     page.evaluate(LISTING_SCRIPT),
-    CLICK_LIMIT_MS,
-    `the page did not answer within ${SECONDS} s (a script of its own keeps it busy)`,
+    limitMs,
+    `the page did not answer within ${limitMs / 1000} s (a script of its own keeps it busy)`,
   );
   return listedContents(found, page.url(), notes);
 }
@@ -196,11 +199,12 @@ function shown(value: unknown): string {
 async function act(
   page: Page,
   selector: string,
+  limitMs: number,
   done: string,
   action: (target: Locator, timeout: () => number) => Promise<void>,
 ): Promise<void> {
   const target = page.locator(selector).first();
-  const deadline = Date.now() + CLICK_LIMIT_MS;
+  const deadline = Date.now() + limitMs;
   try {
     await action(target, () => Math.max(1, deadline - Date.now()));
   } catch (failure) {
@@ -210,7 +214,7 @@ async function act(
       throw new Error(`"${selector}" could not be ${done}: ${reason}`, { cause: failure });
     }
     const found = await target.count().catch(() => 0);
-    throw actionFailure(selector, done, found === 0 ? 'missing' : 'unusable', failure);
+    throw actionFailure(selector, done, found === 0 ? 'missing' : 'unusable', limitMs, failure);
   }
 }
 
@@ -222,12 +226,14 @@ export function actionFailure(
   selector: string,
   done: string,
   why: 'missing' | 'unusable',
+  limitMs: number,
   cause?: unknown,
 ): Error {
+  const seconds = limitMs / 1000;
   return new Error(
     why === 'missing'
-      ? `nothing in the page matches "${selector}" (waited ${SECONDS} s)`
-      : `"${selector}" could not be ${done} within ${SECONDS} s (hidden, covered or disabled)`,
+      ? `nothing in the page matches "${selector}" (waited ${seconds} s)`
+      : `"${selector}" could not be ${done} within ${seconds} s (hidden, covered or disabled)`,
     { cause },
   );
 }
@@ -245,16 +251,16 @@ async function optionsOf(target: Locator): Promise<string[] | null> {
     .catch(() => null);
 }
 
-/** The page in view as the user's commands act on it, whichever engine shows it. */
+/** The page in view as the user's commands act on it, whichever engine shows it; each action within its limit. */
 export interface PhoneScreen {
   /** The address of the page in view. */
   url(): string;
-  click(selector: string): Promise<void>;
-  type(selector: string, text: string): Promise<void>;
-  press(key: string): Promise<void>;
-  select(selector: string, value: string): Promise<void>;
-  check(selector: string): Promise<void>;
-  contents(notes: Notes): Promise<PageContents>;
+  click(selector: string, limitMs: number): Promise<void>;
+  type(selector: string, text: string, limitMs: number): Promise<void>;
+  press(key: string, limitMs: number): Promise<void>;
+  select(selector: string, value: string, limitMs: number): Promise<void>;
+  check(selector: string, limitMs: number): Promise<void>;
+  contents(notes: Notes, limitMs: number): Promise<PageContents>;
   /** Writes a PNG of what the screen shows. */
   screenshot(file: string): Promise<void>;
 }
@@ -263,12 +269,12 @@ export interface PhoneScreen {
 export function chromiumScreen(page: Page): PhoneScreen {
   return {
     url: () => page.url(),
-    click: (selector) => click(page, selector),
-    type: (selector, text) => typeInto(page, selector, text),
-    press: (key) => press(page, key),
-    select: (selector, value) => selectOption(page, selector, value),
-    check: (selector) => check(page, selector),
-    contents: (notes) => pageContents(page, notes),
+    click: (selector, limitMs) => click(page, selector, limitMs),
+    type: (selector, text, limitMs) => typeInto(page, selector, text, limitMs),
+    press: (key, limitMs) => press(page, key, limitMs),
+    select: (selector, value, limitMs) => selectOption(page, selector, value, limitMs),
+    check: (selector, limitMs) => check(page, selector, limitMs),
+    contents: (notes, limitMs) => pageContents(page, notes, limitMs),
     screenshot: async (file) => {
       await page.screenshot({ path: file });
     },

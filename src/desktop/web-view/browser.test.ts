@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ChromiumNotFoundError, findChromium } from './browser';
+import { ChromiumNotFoundError, clientHintBrands, findChromium } from './browser';
 
 let dir: string;
 const at = (...parts: string[]): string => path.join(dir, ...parts);
@@ -59,5 +59,25 @@ describe('finding Chromium', () => {
     expect(find).toThrow(ChromiumNotFoundError);
     expect(find).toThrow('"sudo apt-get install chromium"');
     expect(find).toThrow('"npx playwright-core install chromium"');
+  });
+});
+
+describe('the user agent client hints', () => {
+  const header = (brands: readonly { brand: string; version: string }[]): string =>
+    brands.map(({ brand, version }) => `"${brand}";v="${version}"`).join(', ');
+
+  // What Chrome of these versions sent, with its brand in place of the web view's.
+  test.each([
+    ['120.0.6099.109', '"Not_A Brand";v="8", "Chromium";v="120", "Google Chrome";v="120"'],
+    ['124.0.6367.91', '"Chromium";v="124", "Google Chrome";v="124", "Not-A.Brand";v="99"'],
+    ['131.0.6778.85', '"Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"'],
+  ])('Chromium %s names its brands as Chrome did: %s', (version, sent) => {
+    expect(header(clientHintBrands(version, 'Google Chrome'))).toBe(sent);
+  });
+
+  test('the full version list has the full versions, in the same order', () => {
+    expect(header(clientHintBrands('156.0.8078.149', 'Android WebView', true))).toBe(
+      '"Not:A-Brand";v="8.0.0.0", "Chromium";v="156.0.8078.149", "Android WebView";v="156.0.8078.149"',
+    );
   });
 });

@@ -88,6 +88,46 @@ export function webViewUserAgent(chromiumVersion: string): string {
   );
 }
 
+export interface BrandVersion {
+  readonly brand: string;
+  readonly version: string;
+}
+
+/** Android's web view names itself in the user agent client hints, beside Chromium. */
+const WEB_VIEW_BRAND = 'Android WebView';
+const GREASE_CHARACTERS = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+const GREASE_VERSIONS = ['8', '99', '24'];
+const BRAND_ORDERS = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+];
+
+/**
+ * The brands of the user agent client hints (Sec-CH-UA) that a Chromium of the version sends as the
+ * product `brand`: a made-up brand that keeps sites from matching the list whole, Chromium and the
+ * product, in an order and a made-up name both fixed by the major version, as Chromium's own
+ * embedder support makes them. With `full`, the full versions (Sec-CH-UA-Full-Version-List).
+ */
+export function clientHintBrands(version: string, brand: string, full = false): BrandVersion[] {
+  const major = Number(version.split('.')[0]);
+  const at = (offset: number): string => GREASE_CHARACTERS[(major + offset) % GREASE_CHARACTERS.length];
+  const greaseVersion = GREASE_VERSIONS[major % GREASE_VERSIONS.length];
+  const shown = full ? version : String(major);
+  const [grease, chromium, product] = BRAND_ORDERS[major % BRAND_ORDERS.length];
+  const brands: BrandVersion[] = [];
+  brands[grease] = {
+    brand: `Not${at(0)}A${at(1)}Brand`,
+    version: full ? `${greaseVersion}.0.0.0` : greaseVersion,
+  };
+  brands[chromium] = { brand: 'Chromium', version: shown };
+  brands[product] = { brand, version: shown };
+  return brands;
+}
+
 const VERSION = /(\d+\.\d+\.\d+\.\d+)/;
 
 /** Versions already asked of executables, by path, modification time and size, kept between starts. */
@@ -130,6 +170,8 @@ export interface BrowserOptions {
   readonly headed?: boolean;
   /** Opens the developer tools with the window (which it implies). */
   readonly devtools?: boolean;
+  /** Opens the DevTools endpoint on 127.0.0.1 at the port (0: any free one); none when not given. */
+  readonly cdpPort?: number | null;
 }
 
 export interface LaunchedBrowser {
@@ -138,6 +180,8 @@ export interface LaunchedBrowser {
   readonly page: Page;
   /** The user agent the page sends: the phone's web view's. */
   readonly userAgent: string;
+  /** The DevTools endpoint, e.g. "http://127.0.0.1:9222", when one was asked for. */
+  readonly cdpEndpoint: string | null;
   /** Opens another page of the phone's screen, as the first one is (a new screen, a fresh renderer). */
   openPage(): Promise<Page>;
   /** Whether the page is the first one or came from `openPage`, not from a user (Ctrl+T) or a page. */
@@ -156,7 +200,8 @@ export interface LaunchedBrowser {
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
   const executablePath = options.chromiumPath ?? findChromium();
   const headed = options.devtools === true || (options.headed ?? process.env.QIVRA_HEADED === '1');
-  const userAgent = webViewUserAgent(await chromiumVersion(executablePath));
+  const version = await chromiumVersion(executablePath);
+  const userAgent = webViewUserAgent(version);
   const profile = await mkdtemp(path.join(tmpdir(), 'qivra-chromium-'));
   // A process that ends without closing the browser (a failure, an exit) takes the profile along too.
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
@@ -173,9 +218,16 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       // The sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: process.getuid?.() !== 0,
       serviceWorkers: 'block',
-      viewport: PHONE.viewport,
-      screen: PHONE_SCREEN,
-      deviceScaleFactor: PHONE.deviceScaleFactor,
+      // The app decides when a signal ends it, and ends the browser with its own exit; Playwright's
+      // handlers would close the browser and leave the app running on.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // Shown, the page is made the phone's below, in a window of its size: Playwright would size the
+      // window for a browser's tab strip and address bar, which the app window has not.
+      ...(headed
+        ? { viewport: null }
+        : { viewport: PHONE.viewport, screen: PHONE_SCREEN, deviceScaleFactor: PHONE.deviceScaleFactor }),
       // Playwright makes a mobile page in a tab of its own, in place of the app window; shown, the
       // window's page is made a mobile one below instead.
       isMobile: PHONE.isMobile && !headed,
@@ -190,7 +242,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       args: browserFlags(options, headed),
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    if (headed) await showAsPhoneApp(context, page);
+    await showAsPhone(context, page, headed, userAgent, version);
+    const cdpEndpoint = options.cdpPort == null ? null : await devToolsEndpoint(profile);
     // A page is announced before `newPage` gives it: the one announced while an own page opens is it.
     const ownPages = new WeakSet<Page>([page]);
     let opening = 0;
@@ -203,6 +256,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       context,
       page,
       userAgent,
+      cdpEndpoint,
       openPage: async () => {
         opening += 1;
         const opened = await context.newPage().catch((failure: unknown) => {
@@ -211,7 +265,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
           throw failure;
         });
         // Shown, a new page is a window of the browser's own; it is made the phone's as the first one.
-        if (headed) await showAsPhoneApp(context, opened);
+        await showAsPhone(context, opened, headed, userAgent, version);
         return opened;
       },
       isOwnPage: (candidate) => ownPages.has(candidate),
@@ -228,15 +282,56 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   }
 }
 
+/** The endpoint Chromium opened, from the port it writes first in the profile's DevToolsActivePort. */
+async function devToolsEndpoint(profile: string): Promise<string> {
+  const port = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  if (!/^\d+$/.test(port)) throw new Error(`Chromium named no DevTools port: "${port}"`);
+  return `http://127.0.0.1:${port}`;
+}
+
 const APP_START_PAGE = 'data:text/html,<title>Qivra</title>';
 
 /**
- * The app window's page as the phone's: mobile layout at the phone's size, kept for the page's life
- * by a session of its own. Its start page is no history entry of the web view's: it shows a blank
+ * The page as the phone's web view shows it, kept for the page's life by a session of its own: the
+ * web view's user agent client hints (Android's web view sends them with its default user agent,
+ * naming itself as a mobile Android device). Shown, the app window's page gets mobile layout at the
+ * phone's size as well, and its start page is no history entry of the web view's: it shows a blank
  * page with none, as a new web view does.
  */
-async function showAsPhoneApp(context: BrowserContext, page: Page): Promise<void> {
+async function showAsPhone(
+  context: BrowserContext,
+  page: Page,
+  headed: boolean,
+  userAgent: string,
+  version: string,
+): Promise<void> {
   const session = await context.newCDPSession(page);
+  await session.send('Emulation.setUserAgentOverride', {
+    userAgent,
+    userAgentMetadata: {
+      brands: clientHintBrands(version, WEB_VIEW_BRAND),
+      fullVersionList: clientHintBrands(version, WEB_VIEW_BRAND, true),
+      platform: 'Android',
+      platformVersion: `${ANDROID.release}.0.0`,
+      architecture: '',
+      model: 'Pixel 7',
+      mobile: true,
+      bitness: '',
+      formFactors: ['Mobile'],
+    },
+  });
+  if (!headed) return;
+  // The window's inside as the phone's view: its frame (a title bar, borders) is what the window has
+  // beyond what the page sees.
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  const inside = await page.evaluate(() => [innerWidth, innerHeight]);
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      width: (bounds.width ?? inside[0]) - inside[0] + PHONE.viewport.width,
+      height: (bounds.height ?? inside[1]) - inside[1] + PHONE.viewport.height,
+    },
+  });
   await session.send('Emulation.setDeviceMetricsOverride', {
     width: PHONE.viewport.width,
     height: PHONE.viewport.height,
@@ -280,6 +375,8 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
     '--disable-quic',
     '--disable-gpu',
     '--disable-auto-reload',
+    // Chromium listens on 127.0.0.1 alone unless told otherwise.
+    ...(options.cdpPort == null ? [] : [`--remote-debugging-port=${options.cdpPort}`]),
     // A camera and a microphone of test patterns, as a phone has; whether a page gets them is the
     // device's permission.
     '--use-fake-device-for-media-stream',

@@ -71,6 +71,12 @@ export type DocumentJudge = (request: {
   readonly url: string;
 }) => Promise<'pass' | 'refuse' | null>;
 
+/**
+ * The header of the front's own answer when the site's server did not answer: the server's origin and
+ * why, e.g. "http://127.0.0.1:3000 connect ECONNREFUSED 127.0.0.1:3000".
+ */
+export const UNANSWERED_HEADER = 'x-qivra-site-unanswered';
+
 // Hop-by-hop headers belong to one connection and are not passed on (RFC 9110, 7.6.1).
 const HOP_BY_HOP = new Set([
   'connection',
@@ -309,7 +315,14 @@ function forward(
   upstream.on('error', (failure) => {
     if (!response.headersSent) reachability(origin, failure);
     if (response.headersSent) response.destroy(failure);
-    else response.writeHead(502).end(`The site's server did not answer: ${failure.message}`);
+    else {
+      // Marked as the front's own, so that the app says the server did not answer rather than that
+      // the site answered 502.
+      const unanswered = `${origin.origin} ${failure.message}`.replace(/[^\x20-\x7e]/g, ' ');
+      response
+        .writeHead(502, { [UNANSWERED_HEADER]: unanswered })
+        .end(`The site's server did not answer: ${failure.message}`);
+    }
   });
   request.pipe(upstream);
 }

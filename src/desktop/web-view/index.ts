@@ -37,7 +37,7 @@ export {
 } from './browser';
 export { ChromiumWebViewHost } from './chromium-web-view-host';
 export { RenewingWebViewHost } from './renewing-web-view-host';
-export { startHttpsFront, type HttpsFront, type SiteRoute } from './https-front';
+export { startHttpsFront, UNANSWERED_HEADER, type HttpsFront, type SiteRoute } from './https-front';
 export { androidLoadError } from './load-errors';
 
 export interface WebViewOptions {
@@ -46,6 +46,8 @@ export interface WebViewOptions {
   readonly chromiumPath?: string;
   readonly headed?: boolean;
   readonly devtools?: boolean;
+  /** The DevTools endpoint's port (see `BrowserOptions`). */
+  readonly cdpPort?: number | null;
   /** Told when a site's server does not answer the front (see `startHttpsFront`). */
   readonly onSiteUnreachable?: (origin: string, failure: Error) => void;
 }
@@ -68,6 +70,7 @@ export async function startWebView(options: WebViewOptions): Promise<StartedWebV
       chromiumPath: options.chromiumPath,
       headed: options.headed,
       devtools: options.devtools,
+      cdpPort: options.cdpPort,
     });
     return {
       page: browser.page,

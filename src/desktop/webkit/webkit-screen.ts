@@ -3,7 +3,7 @@
 // scripts cannot see: they wait, as a person would, until the element is there, shown, enabled and
 // not covered, then give it the events a user's hand gives it (the engine runs them as a user
 // gesture, as WKWebView does with the scripts an app runs). Failures read as on the Android phone.
-import { CLICK_LIMIT_MS, withinLimit } from '../app-activity';
+import { withinLimit } from '../app-activity';
 import {
   actionFailure,
   LISTING_SCRIPT,
@@ -41,12 +41,12 @@ const NAMED_KEYS = new Set([
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta']);
 
 /**
- * The actions, run in the page as `run(action, args)`; each answers `{ done: true }`, or what went
+ * The actions, run in the page as `run(action, args)`, each within `args.limitMs`; each answers `{ done: true }`, or what went
  * wrong: nothing matches ("missing"), what matches could not be used in time ("unusable"), it is the
  * wrong kind of element ("wrong", with why), or a list lacks the option ("no-option", with its labels).
  */
 const ACTIONS = `async (action, args) => {
-  const deadline = Date.now() + ${CLICK_LIMIT_MS};
+  const deadline = Date.now() + args.limitMs;
   const later = () => new Promise((resolve) => setTimeout(resolve, 25));
   const find = () => document.querySelector(args.selector);
   const shown = (element) => element.getClientRects().length > 0 && element.checkVisibility({ visibilityProperty: true });
@@ -191,37 +191,44 @@ type ActionAnswer =
 
 /** The page of the web view in view as the user's commands act on it. */
 export function webKitScreen(engine: WebKitEngine, host: WebKitWebViewHost): PhoneScreen {
-  const run = (action: string, args: Record<string, unknown> = {}): Promise<unknown> =>
+  const run = (action: string, limitMs: number, args: Record<string, unknown> = {}): Promise<unknown> =>
     withinLimit(
       engine.request('act', {
         view: host.engineView,
-        body: `return (${ACTIONS})(${JSON.stringify(action)}, ${JSON.stringify(args)});`,
+        body: `return (${ACTIONS})(${JSON.stringify(action)}, ${JSON.stringify({ ...args, limitMs })});`,
       }),
       // The action gives up itself after its limit; this bounds a page that keeps it from running.
-      CLICK_LIMIT_MS * 2,
-      `the page did not answer within ${(CLICK_LIMIT_MS * 2) / 1000} s (a script of its own keeps it busy)`,
+      limitMs * 2,
+      `the page did not answer within ${(limitMs * 2) / 1000} s (a script of its own keeps it busy)`,
     );
-  const act = async (action: string, selector: string, done: string, args: Record<string, unknown> = {}) => {
-    const answer = (await run(action, { selector, ...args })) as ActionAnswer;
+  const act = async (
+    action: string,
+    selector: string,
+    done: string,
+    limitMs: number,
+    args: Record<string, unknown> = {},
+  ) => {
+    const answer = (await run(action, limitMs, { selector, ...args })) as ActionAnswer;
     if ('done' in answer) return;
     if (answer.problem === 'wrong') throw new Error(`"${selector}" could not be ${done}: ${answer.why}`);
     if (answer.problem === 'no-option') throw noSuchOption(selector, String(args.value), answer.labels);
-    throw actionFailure(selector, done, answer.problem);
+    throw actionFailure(selector, done, answer.problem, limitMs);
   };
   return {
     url: () => host.url ?? 'about:blank',
-    click: (selector) => act('click', selector, 'clicked'),
-    type: (selector, text) => act('type', selector, 'typed into', { text }),
-    select: (selector, value) => act('select', selector, 'used', { value }),
-    check: (selector) => act('check', selector, 'ticked'),
-    press: async (combination) => {
+    click: (selector, limitMs) => act('click', selector, 'clicked', limitMs),
+    type: (selector, text, limitMs) => act('type', selector, 'typed into', limitMs, { text }),
+    select: (selector, value, limitMs) => act('select', selector, 'used', limitMs, { value }),
+    check: (selector, limitMs) => act('check', selector, 'ticked', limitMs),
+    press: async (combination, limitMs) => {
       const parts = combination.split('+');
       const key = parts.pop() ?? '';
       const known = (name: string): boolean => [...name].length === 1 || NAMED_KEYS.has(name);
       if (!known(key) || !parts.every((part) => MODIFIERS.has(part))) throw unknownKey(combination);
-      await run('press', { key, modifiers: parts });
+      await run('press', limitMs, { key, modifiers: parts });
     },
-    contents: async (notes: Notes) => listedContents(await run('list'), host.url ?? 'about:blank', notes),
+    contents: async (notes: Notes, limitMs) =>
+      listedContents(await run('list', limitMs), host.url ?? 'about:blank', notes),
     screenshot: async (file) => {
       await engine.request('snapshot', { view: host.engineView, file });
     },

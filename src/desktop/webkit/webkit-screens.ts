@@ -95,6 +95,11 @@ export class WebKitScreens {
     return true;
   }
 
+  /** The web view in view, to read its page through the host's interface; fails while no screen runs. */
+  reader(): WebKitWebViewHost {
+    return this.inView();
+  }
+
   busyWith(): string[] {
     return this.webView?.busyWith() ?? [];
   }
