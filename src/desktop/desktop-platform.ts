@@ -337,9 +337,11 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
       }
     },
     onChooser: (chooser) => device.webFeatures.chooserOpened(chooser),
-    onDocumentAnswered: (url, status, method) => {
-      activity.documentAnswered(url, status);
-      if (status >= 400) options.siteAnswered(status, method, url);
+    onDocumentAnswered: (url, status, method, headers) => {
+      // The front answers for a server that did not answer, and says so itself, once.
+      const unanswered = unansweredBy(headers);
+      activity.documentAnswered(url, status, unanswered);
+      if (status >= 400 && unanswered === null) options.siteAnswered(status, method, url);
     },
   });
   return {

@@ -272,11 +272,17 @@ function decide(entry, emit, decision, type) {
     }
     case WebKit.PolicyDecisionType.RESPONSE: {
       const response = decision.get_response();
+      const main = decision.is_main_frame_main_resource();
+      // A document's headers, by lower-case name: the https front says in one when the site's server
+      // did not answer.
+      const headers = {};
+      if (main) response.get_http_headers()?.foreach((name, value) => (headers[name.toLowerCase()] = value));
       emit('response', {
         url: response.get_uri(),
         method: decision.get_request().get_http_method() ?? 'GET',
         status: response.get_status_code(),
-        main: decision.is_main_frame_main_resource(),
+        main,
+        headers,
       });
       // What the view cannot show is no download here: nothing is written to the disk.
       if (decision.is_mime_type_supported()) decision.use();

@@ -19,7 +19,12 @@ export interface WebKitScreensOptions {
   /** A console message or uncaught error of the page at the address. */
   readonly onConsole: (level: string, text: string, url: string) => void;
   /** The site answered a document of the page in view. */
-  readonly onDocumentAnswered: (url: string, status: number, method: string) => void;
+  readonly onDocumentAnswered: (
+    url: string,
+    status: number,
+    method: string,
+    headers: Readonly<Record<string, string>>,
+  ) => void;
   /** A file input of the page in view opened its chooser. */
   readonly onChooser: (chooser: OpenChooser) => void;
 }

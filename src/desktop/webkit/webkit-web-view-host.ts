@@ -42,8 +42,13 @@ export interface WebKitViewOptions {
   readonly reportFailure: FailureReport;
   /** The page's console messages and uncaught errors, with the address of the page. */
   readonly onConsole?: (level: string, text: string, url: string) => void;
-  /** The site answered a document of the main frame with the status. */
-  readonly onDocumentAnswered?: (url: string, status: number, method: string) => void;
+  /** The site answered a document of the main frame with the status and headers. */
+  readonly onDocumentAnswered?: (
+    url: string,
+    status: number,
+    method: string,
+    headers: Readonly<Record<string, string>>,
+  ) => void;
   /** A file input of the page opened its chooser, for the device to answer. */
   readonly onChooser?: (chooser: OpenChooser) => void;
 }
@@ -251,7 +256,12 @@ export class WebKitWebViewHost implements WebViewHost {
         return this.loadChanged(String(event.phase), url);
       case 'response':
         if (event.main !== true) return this.frameShows(url);
-        this.options.onDocumentAnswered?.(url, Number(event.status), String(event.method));
+        this.options.onDocumentAnswered?.(
+          url,
+          Number(event.status),
+          String(event.method),
+          (event.headers ?? {}) as Record<string, string>,
+        );
         return this.mainFrameShows(url);
       case 'failed':
         return this.loadFailed(event as unknown as WebKitFailure);
@@ -347,7 +357,10 @@ export class WebKitWebViewHost implements WebViewHost {
         const navigation = this.navigation;
         this.navigation = null;
         if (navigation?.committed === true && !navigation.failed) {
-          this.deliver((callbacks) => callbacks.onPageFinished(url));
+          // A load that another replaces before it finished ends as the new one starts, when the view's
+          // address is already the new one's: the page that finished is the one that committed.
+          const finished = this.committedUrl ?? url;
+          this.deliver((callbacks) => callbacks.onPageFinished(finished));
         }
         return;
       }
