@@ -76,7 +76,12 @@ export class WebKitWebViewHost implements WebViewHost {
   private scriptsEnabled = false;
   private asked: AskedNavigation[] = [];
   /** The main frame's navigation between its start and its end: whether it committed, or failed. */
-  private navigation: { committed: boolean; failed: boolean } | null = null;
+  private navigation: {
+    committed: boolean;
+    failed: boolean;
+    /** The address of the document the site answered for it. */
+    document: string | null;
+  } | null = null;
   private committedUrl: string | null = null;
   /** A load of the app's own that WebKit has not started yet. */
   private loadSent = false;
@@ -256,6 +261,7 @@ export class WebKitWebViewHost implements WebViewHost {
         return this.loadChanged(String(event.phase), url);
       case 'response':
         if (event.main !== true) return this.frameShows(url);
+        if (this.navigation !== null) this.navigation.document = url;
         this.options.onDocumentAnswered?.(
           url,
           Number(event.status),
@@ -340,10 +346,13 @@ export class WebKitWebViewHost implements WebViewHost {
     switch (phase) {
       case 'started':
         this.loadSent = false;
-        this.navigation = { committed: false, failed: false };
+        this.navigation = { committed: false, failed: false, document: null };
         return;
-      case 'committed':
-        this.committedUrl = url;
+      case 'committed': {
+        // The view's address may already be that of a load the app has asked for since: the document
+        // that committed is the one the site answered.
+        const committed = this.navigation?.document ?? url;
+        this.committedUrl = committed;
         if (this.navigation !== null) this.navigation.committed = true;
         // The scripts sent so far ran in the document that has gone: none of them will answer; its
         // requests end with it.
@@ -351,8 +360,9 @@ export class WebKitWebViewHost implements WebViewHost {
         this.queue.navigationStarted();
         this.queue.pageReplaced();
         this.failScripts('the page in view was replaced before the script answered');
-        this.mainFrameShows(url);
+        this.mainFrameShows(committed);
         return;
+      }
       case 'finished': {
         const navigation = this.navigation;
         this.navigation = null;
