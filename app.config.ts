@@ -173,6 +173,17 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
       infoPlist: {
         // Only the system's own HTTPS, which needs no export declaration.
         ITSAppUsesNonExemptEncryption: false,
+        // The one origin whose pages and frames react-native-webview's patched media capture decision
+        // grants the camera and the microphone (as Android's manifest meta-data names it).
+        RNCWebViewMediaCaptureOrigin: settings.homeUrl,
+        // The words of iOS's prompts when a site's page first uses the camera or the microphone
+        // (getUserMedia, the camera of a file chooser); without the setting, no use and no words.
+        ...(settings.cameraAndMicrophone
+          ? {
+              NSCameraUsageDescription: settings.ios.cameraPurpose,
+              NSMicrophoneUsageDescription: settings.ios.microphonePurpose,
+            }
+          : {}),
       },
     },
     plugins: [

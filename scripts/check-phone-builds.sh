@@ -19,7 +19,8 @@ unset QIVRA_VERSION_CODE QIVRA_BUILD_NUMBER QIVRA_UPLOAD_STORE_FILE QIVRA_UPLOAD
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 work="$(mktemp -d)"
-trap 'rm -rf "$work"' EXIT
+# The exports in the background end before their folder goes.
+trap 'wait; rm -rf "$work"' EXIT
 
 fail() {
   echo "check-phone-builds: $*" >&2
@@ -33,19 +34,21 @@ tar -C "$root" --exclude=./node_modules --exclude=./android --exclude=./ios --ex
   --exclude=./build --exclude=./.expo -cf - . | tar -C "$work/project" -xf -
 ln -s "$root/node_modules" "$work/project/node_modules"
 cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.config.json"
-(cd "$work/project" && npx expo prebuild --platform all --no-install >"$work/prebuild.log" 2>&1) ||
-  { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
-
-# The exports need nothing of the native projects: they start now, side by side, and are awaited last.
-# With a source map, which names every module a bundle holds.
+# The exports need nothing of the native projects: they start now, side by side with each other and
+# the prebuild, in a copy of the project of their own, and are awaited last; Metro keeps its cache in
+# node_modules/.cache (metro.config.js). With a source map, which names every module a bundle holds.
+cp -a "$work/project" "$work/bundle-project"
 export_bundle() {
-  (cd "$work/project" && npx expo export --platform "$1" --source-maps --output-dir "$work/dist-$1" \
+  (cd "$work/bundle-project" && npx expo export --platform "$1" --source-maps --output-dir "$work/dist-$1" \
     >"$work/export-$1.log" 2>&1)
 }
 export_bundle android &
 android_export=$!
 export_bundle ios &
 ios_export=$!
+
+(cd "$work/project" && npx expo prebuild --platform all --no-install >"$work/prebuild.log" 2>&1) ||
+  { cat "$work/prebuild.log" >&2; fail 'expo prebuild failed'; }
 
 # CI raises the version code and the build number through the environment.
 raised="$(cd "$work/project" && QIVRA_VERSION_CODE=7001 QIVRA_BUILD_NUMBER=7002 npx expo config --type public --json)" ||
@@ -284,9 +287,12 @@ const entitlements = (configuration) => readPlist(setting(configuration, 'CODE_S
 check(entitlements('Release')['aps-environment'] === 'production', 'the Release build is not for the production environment of APNs');
 check(entitlements('Debug')['aps-environment'] === 'development', 'the Debug build is not for the development environment of APNs');
 
-// The location while in use, saying why in the deployment's words; nothing the app does not use.
+// The location while in use, saying why in the deployment's words; nothing the app does not use (the
+// camera and the microphone only with the deployment's setting, checked below).
 check(info.NSLocationWhenInUseUsageDescription === locationPurpose, "the location purpose is not the deployment's");
-const unused = Object.keys(info).filter((key) => /^NSLocationAlways|^NSMotionUsageDescription$/.test(key));
+const unused = Object.keys(info).filter((key) =>
+  /^NSLocationAlways|^(NSMotion|NSCamera|NSMicrophone)UsageDescription$/.test(key),
+);
 check(unused.length === 0, `purpose strings for uses the app has not: ${unused.join(', ')}`);
 
 // No cleartext loads or exceptions, and no export declaration to file.
@@ -296,6 +302,13 @@ check(
   'the transport security allows arbitrary loads',
 );
 check(info.ITSAppUsesNonExemptEncryption === false, 'ITSAppUsesNonExemptEncryption is not false');
+
+// Camera and microphone for the site's pages alone: react-native-webview's patched media capture
+// decision grants the origin that this key names, and refuses every other.
+check(
+  info.RNCWebViewMediaCaptureOrigin === `https://${deployment.siteHost}`,
+  `Info.plist does not name https://${deployment.siteHost} as the web view's one origin for camera and microphone`,
+);
 
 // The splash screen, in the frame's surface colour.
 check(info.UILaunchStoryboardName === 'SplashScreen' && fs.existsSync(path.join(ios, 'Qivra/SplashScreen.storyboard')), 'the launch screen is not the splash screen');
@@ -322,20 +335,31 @@ check(firebaseJson.messaging_ios_auto_register_for_remote_messages === false, 'R
 for (const failure of failures) console.error(`check-phone-builds: ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, splash screen, Firebase app, frameworks)'
+echo 'check-phone-builds: iPhone prebuild ok (identity and version, qivra links, push background mode and APNs environments, location purpose, transport security, camera origin, splash screen, Firebase app, frameworks)'
 
-# A deployment that turns camera and microphone on: the manifest that the mods make from the template,
-# in a copy of the project without the generated folders (the exports still read this one), declares
-# both (and the audio settings the web view's capture needs), and removes neither.
+# A deployment that turns camera and microphone on: the manifest and Info.plist that the mods make from
+# the templates, in a copy of the project without the generated folders. The manifest declares both (and
+# the audio settings the web view's capture needs) and removes neither; Info.plist says why in the
+# deployment's words.
 mkdir "$work/camera"
 tar -C "$work/project" --exclude=./node_modules --exclude=./android --exclude=./ios -cf - . | tar -C "$work/camera" -xf -
 ln -s "$root/node_modules" "$work/camera/node_modules"
 node -e 'const fs = require("fs"); const file = process.argv[1]; const d = JSON.parse(fs.readFileSync(file, "utf8"));
-  fs.writeFileSync(file, JSON.stringify({ ...d, cameraAndMicrophone: true }))' "$work/camera/qivra.config.json"
+  const ios = { ...d.ios, cameraPurpose: "Test Events shows the camera to video calls.", microphonePurpose: "Test Events lets video calls hear you." };
+  fs.writeFileSync(file, JSON.stringify({ ...d, ios, cameraAndMicrophone: true }))' "$work/camera/qivra.config.json"
 introspected="$(cd "$work/camera" && npx expo config --type introspect --json 2>"$work/introspect.log")" ||
   { cat "$work/introspect.log" >&2; fail 'expo config --type introspect failed with cameraAndMicrophone'; }
-node - "$introspected" <<'EOF' || fail 'with cameraAndMicrophone the manifest does not declare camera and microphone (above)'
+node - "$introspected" <<'EOF' || fail 'with cameraAndMicrophone the app does not declare camera and microphone (above)'
 const config = JSON.parse(process.argv[2]);
+const info = config._internal.modResults.ios.infoPlist;
+const purposes = [
+  ['NSCameraUsageDescription', 'Test Events shows the camera to video calls.'],
+  ['NSMicrophoneUsageDescription', 'Test Events lets video calls hear you.'],
+].filter(([key, words]) => info[key] !== words);
+if (purposes.length > 0) {
+  console.error(`check-phone-builds: with cameraAndMicrophone, Info.plist does not say why in the deployment's words: ${purposes.map(([key]) => key).join(', ')}`);
+  process.exit(1);
+}
 const declared = (config._internal.modResults.android.manifest.manifest['uses-permission'] ?? []).map(({ $ }) =>
   `${$['android:name'].replace('android.permission.', '')}${$['tools:node'] ? ` tools:node="${$['tools:node']}"` : ''}`);
 const missing = ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'].filter((name) => !declared.includes(name));
@@ -344,7 +368,7 @@ if (missing.length > 0) {
   process.exit(1);
 }
 EOF
-echo 'check-phone-builds: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS declared only with it)'
+echo 'check-phone-builds: camera setting ok (CAMERA, RECORD_AUDIO and MODIFY_AUDIO_SETTINGS, and the iPhone'"'"'s camera and microphone purposes, only with it)'
 
 # The native libraries that Gradle and CocoaPods link: the lists that settings.gradle and the Podfile
 # take from Expo's autolinking (its rnConfigCommand, run from the project's root). The keyboard
@@ -366,12 +390,12 @@ for phone in android ios; do
 done
 echo 'check-phone-builds: autolinking ok (the keyboard and web view libraries, without reanimated or worklets, on both phones)'
 
-# react-native-webview's Android side as the project's patch (patches/, applied by npm's postinstall)
-# leaves it: each hunk of the patch, as it reads once applied, is in the library's sources. Among them:
+# react-native-webview as the project's patch (patches/, applied by npm's postinstall) leaves it: each
+# hunk of the patch, as it reads once applied, is in the library's sources. Among them, on Android:
 # shouldOverrideUrlLoading tells whether the main frame asks, for a redirect, on a gesture, which the
 # app's link rules read; onPermissionRequest grants camera and microphone to the site's origin alone;
 # a file chooser that cannot open answers the page with no file, and a `capture` input of video opens
-# the video camera.
+# the video camera. On the iPhone: the media capture decision grants the site's origin alone.
 node - "$root" <<'EOF' || fail 'react-native-webview is not as its patch leaves it (above): npm ci applies patches/'
 const fs = require('fs');
 const path = require('path');
@@ -393,7 +417,7 @@ for (const diff of patch.split(/^diff --git /m).slice(1)) {
 failures.forEach((failure) => console.error(`check-phone-builds: ${failure}`));
 process.exit(failures.length === 0 ? 0 : 1);
 EOF
-echo 'check-phone-builds: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone, file choosers that always answer)'
+echo 'check-phone-builds: react-native-webview patched (every hunk: the request of shouldOverrideUrlLoading, camera and microphone for the site alone on both phones, file choosers that always answer)'
 
 for phone in android ios; do
   pid_variable="${phone}_export"

@@ -1,5 +1,6 @@
 // `npm test`: the type-checks, the lint, the Jest tests and the phones' build check, side by side.
-// Each one's output is held back and printed whole when it ends; the run fails when any of them fails.
+// Each one's output is held back and printed whole when it ends, with its time; the run fails when any
+// of them fails, and ends with the time of the whole.
 const { spawn } = require('node:child_process');
 
 const CHECKS = [
@@ -9,6 +10,8 @@ const CHECKS = [
   { name: 'phone builds', command: 'npm', args: ['run', '--silent', 'check:phones'] },
 ];
 
+const secondsSince = (started) => ((Date.now() - started) / 1000).toFixed(1);
+
 function run({ name, command, args }) {
   const started = Date.now();
   return new Promise((resolve) => {
@@ -17,19 +20,22 @@ function run({ name, command, args }) {
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
     const end = (passed, why) => {
-      const seconds = ((Date.now() - started) / 1000).toFixed(1);
       const text = Buffer.concat(output).toString();
-      process.stdout.write(`\n── ${name}: ${passed ? 'passed' : `FAILED (${why})`} in ${seconds} s\n${text}`);
+      process.stdout.write(
+        `\n── ${name}: ${passed ? 'passed' : `FAILED (${why})`} in ${secondsSince(started)} s\n${text}`,
+      );
       if (text !== '' && !text.endsWith('\n')) process.stdout.write('\n');
-      resolve({ name, passed, seconds });
+      resolve({ name, passed });
     };
     child.once('error', (failure) => end(false, failure.message));
     child.once('close', (status, signal) => end(status === 0, signal ?? `status ${status}`));
   });
 }
 
+const started = Date.now();
 Promise.all(CHECKS.map(run)).then((results) => {
   const failed = results.filter(({ passed }) => !passed).map(({ name }) => name);
-  process.stdout.write(`\n${failed.length === 0 ? 'all checks passed' : `failed: ${failed.join(', ')}`}\n`);
+  const verdict = failed.length === 0 ? 'all checks passed' : `failed: ${failed.join(', ')}`;
+  process.stdout.write(`\n${verdict} in ${secondsSince(started)} s\n`);
   process.exitCode = failed.length === 0 ? 0 : 1;
 });

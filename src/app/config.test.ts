@@ -69,7 +69,7 @@ describe('the deployment settings', () => {
     expect(settings.android).toEqual(valid.android);
     expect(Object.isFrozen(settings.push)).toBe(true);
     expect(Object.isFrozen(settings.android)).toBe(true);
-    expect(settings.ios).toEqual(valid.ios);
+    expect(settings.ios).toEqual({ ...valid.ios, cameraPurpose: null, microphonePurpose: null });
     expect(Object.isFrozen(settings.ios)).toBe(true);
   });
 
@@ -192,9 +192,54 @@ describe('the deployment settings', () => {
     expect(() => checkDeploymentSettings(raw)).toThrow(`Deployment settings: "${field}" is missing`);
   });
 
-  test('camera and microphone are off unless the deployment turns them on', () => {
-    expect(checkDeploymentSettings(valid).cameraAndMicrophone).toBe(false);
-    expect(checkDeploymentSettings({ ...valid, cameraAndMicrophone: true }).cameraAndMicrophone).toBe(true);
+  const CAPTURE_PURPOSES = {
+    cameraPurpose: 'Qivra shows the camera to the video calls of the site.',
+    microphonePurpose: 'Qivra lets the video calls of the site hear you.',
+  };
+
+  test('camera and microphone are off unless the deployment turns them on, with the iPhone told why', () => {
+    expect(checkDeploymentSettings(valid)).toMatchObject({
+      cameraAndMicrophone: false,
+      ios: { cameraPurpose: null, microphonePurpose: null },
+    });
+    const withCamera = { ...withIos(CAPTURE_PURPOSES), cameraAndMicrophone: true };
+    expect(checkDeploymentSettings(withCamera)).toMatchObject({
+      cameraAndMicrophone: true,
+      ios: CAPTURE_PURPOSES,
+    });
+  });
+
+  test.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'with the camera and no purposes',
+      { ...valid, cameraAndMicrophone: true },
+      [
+        '"ios.cameraPurpose" is missing: with "cameraAndMicrophone" the iPhone asks for the camera in its words',
+        '"ios.microphonePurpose" is missing: with "cameraAndMicrophone" the iPhone asks for the microphone in its words',
+      ],
+    ],
+    [
+      'with a purpose of a line break',
+      {
+        ...withIos({ ...CAPTURE_PURPOSES, microphonePurpose: 'To hear you.\nAlways.' }),
+        cameraAndMicrophone: true,
+      },
+      [
+        '"ios.microphonePurpose" must be a sentence of 10 to 500 characters, with no line breaks, saying why the site uses the microphone',
+      ],
+    ],
+    [
+      'purposes without the camera',
+      withIos(CAPTURE_PURPOSES),
+      [
+        '"ios.cameraPurpose" is taken only with "cameraAndMicrophone": true',
+        '"ios.microphonePurpose" is taken only with "cameraAndMicrophone": true',
+      ],
+    ],
+  ])('say what is wrong %s', (_, raw, lines) => {
+    expect(() => checkDeploymentSettings(raw)).toThrow(
+      lines.map((line) => `Deployment settings: ${line}`).join('\n'),
+    );
   });
 
   test('name every problem of the file at once, one line each', () => {

@@ -41,6 +41,9 @@ export interface IosAppSettings {
   readonly apiKey: string;
   /** Why the app asks for the location, in the words iOS shows in its prompt. */
   readonly locationPurpose: string;
+  /** Why the site's pages use the camera and the microphone, for iOS's prompts; null without them. */
+  readonly cameraPurpose: string | null;
+  readonly microphonePurpose: string | null;
 }
 
 /** A field of the settings and what is wrong with it, e.g. ["push.apiKey", "is missing"]. */
@@ -115,7 +118,8 @@ export const BUILD_NUMBER_VARIABLE = 'QIVRA_BUILD_NUMBER';
  * Checks the deployment file's content and derives `homeUrl`. The shape, with no other keys:
  * `{ "siteHost": "...", "ssoHosts": ["..."] (optional), "push": { apiKey, appId, messagingSenderId,
  * projectId, storageBucket }, "android": { package, versionName, versionCode }, "ios": { bundleIdentifier,
- * buildNumber, appId, apiKey, locationPurpose }, "cameraAndMicrophone": true | false (optional) }`.
+ * buildNumber, appId, apiKey, locationPurpose, cameraPurpose and microphonePurpose (with
+ * cameraAndMicrophone alone) }, "cameraAndMicrophone": true | false (optional) }`.
  */
 export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
   const problems = new Problems();
@@ -137,16 +141,16 @@ export function checkDeploymentSettings(raw: unknown): DeploymentSettings {
       );
     }
   }
+  const cameraAndMicrophone = top?.cameraAndMicrophone ?? false;
   const push = top && pushSettings(problems, top['push']);
   const android = top && androidSettings(problems, top['android']);
-  const ios = top && iosSettings(problems, top['ios'], push?.messagingSenderId);
+  const ios = top && iosSettings(problems, top['ios'], push?.messagingSenderId, cameraAndMicrophone === true);
   if (android?.versionName !== undefined && ios !== undefined && !IOS_VERSION.test(android.versionName)) {
     problems.add(
       'android.versionName',
       'must also be the iPhone app\'s version: one to three whole numbers joined by ".", such as "1.4.0"',
     );
   }
-  const cameraAndMicrophone = top?.cameraAndMicrophone ?? false;
   if (typeof cameraAndMicrophone !== 'boolean') problems.add('cameraAndMicrophone', 'must be true or false');
   if (problems.found.length > 0) throw new DeploymentSettingsError(problems.found);
   // With no problem found, every value is there.
@@ -266,15 +270,45 @@ function iosSettings(
   problems: Problems,
   raw: unknown,
   messagingSenderId: string | undefined,
+  cameraAndMicrophone: boolean,
 ): Partial<IosAppSettings> | undefined {
-  const ios = section(problems, raw, 'ios.', [
-    'bundleIdentifier',
-    'buildNumber',
-    'appId',
-    'apiKey',
-    'locationPurpose',
-  ]);
+  const ios = section(
+    problems,
+    raw,
+    'ios.',
+    [
+      'bundleIdentifier',
+      'buildNumber',
+      'appId',
+      'apiKey',
+      'locationPurpose',
+      'cameraPurpose',
+      'microphonePurpose',
+    ],
+    ['cameraPurpose', 'microphonePurpose'],
+  );
   if (ios === undefined) return undefined;
+  // iOS ends an app that uses the camera or the microphone without saying why in these words.
+  const capturePurpose = (field: string, what: string): string | null | undefined => {
+    if (!cameraAndMicrophone) {
+      if (ios[field] !== undefined) problems.add(field, 'is taken only with "cameraAndMicrophone": true');
+      return null;
+    }
+    if (ios[field] === undefined) {
+      problems.add(
+        field,
+        'is missing: with "cameraAndMicrophone" the iPhone asks for the ' + what + ' in its words',
+      );
+      return undefined;
+    }
+    return text(
+      problems,
+      ios,
+      field,
+      PURPOSE,
+      `a sentence of 10 to 500 characters, with no line breaks, saying why the site uses the ${what}`,
+    );
+  };
   const bundleIdentifier = text(
     problems,
     ios,
@@ -310,6 +344,8 @@ function iosSettings(
       PURPOSE,
       'a sentence of 10 to 500 characters, with no line breaks, saying why the app uses the location',
     ),
+    cameraPurpose: capturePurpose('ios.cameraPurpose', 'camera'),
+    microphonePurpose: capturePurpose('ios.microphonePurpose', 'microphone'),
   };
 }
 

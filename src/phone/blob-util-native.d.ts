@@ -3,6 +3,7 @@
 declare module 'react-native-blob-util/utils/nativeModule' {
   interface BlobUtilNative {
     getConstants(): { CacheDir: string };
+    mkdir(path: string): Promise<boolean>;
     writeFile(
       path: string,
       encoding: string,

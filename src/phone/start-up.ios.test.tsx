@@ -56,16 +56,7 @@ const messaging = jest.requireMock<{
   device: standIns.MessagingDevice;
   refreshToken(token: string): void;
 }>('@react-native-firebase/messaging');
-const nativeView = jest.requireMock<{ shown: standIns.ShownWebView }>(
-  'react-native-webview/src/RNCWebViewNativeComponent',
-);
-const webKit = jest
-  .requireActual<StandIns>('./testing/stand-ins')
-  .iosWebView(
-    nativeView.shown,
-    jest.requireMock<{ answers: Map<number, boolean> }>('react-native-webview/src/NativeRNCWebViewModule')
-      .answers,
-  );
+const webKit = jest.requireActual<StandIns>('./testing/stand-ins').iosWebView();
 
 // This iPhone has no APNs token (a build without the push entitlement), and the user opened the
 // notification of event 7 to start the app.

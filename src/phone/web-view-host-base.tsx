@@ -28,6 +28,13 @@ import type { PhoneWebFeatures } from './web-features';
 
 export type NativeWebView = ComponentRef<typeof RNCWebView>;
 
+/**
+ * The page script's channel: react-native-webview's message channel in the main frame as the script
+ * starts, before the page's own scripts can replace it.
+ */
+export const WEB_FEATURES_CHANNEL =
+  '(function (channel) { return channel && channel.postMessage.bind(channel); })(window.ReactNativeWebView)';
+
 /** How long an app script may take to answer; past it the call fails. */
 export const SCRIPT_TIME_LIMIT_MS = 10_000;
 
@@ -45,6 +52,8 @@ export interface ViewProps {
   readonly refreshes: boolean;
   /** Whether a pull's reload is under way, which the refresh wrapper shows. */
   readonly refreshing: boolean;
+  /** Why the page asked for could not load, where the phone shows it over the view (iOS); else null. */
+  readonly loadFailure: string | null;
 }
 
 interface PendingScript {
@@ -68,6 +77,7 @@ export abstract class WebViewHostBase implements WebViewHost {
     source: null,
     refreshes: true,
     refreshing: false,
+    loadFailure: null,
   };
   private committedRevision = -1;
   private readonly commitWaiters: Array<{ revision: number; resolve(): void }> = [];
@@ -125,12 +135,20 @@ export abstract class WebViewHostBase implements WebViewHost {
   loadUrl(url: Url): Promise<void> {
     return this.enqueue(async () => {
       if (url.scheme === null) throw new Error('The web view loads only a URL with a scheme');
-      const text = url.toString();
-      this.willLoad();
-      // Committed means mounted: the native view is attached by then.
-      if (this.props.source === null) await this.changeProps({ source: { uri: text } });
-      else await this.loadInView(text);
+      await this.load(url.toString());
     });
+  }
+
+  /** Loads a page the policy let through before, once more, as the app's own load; in call order. */
+  protected loadAgain(url: string): Promise<void> {
+    return this.enqueue(() => this.load(url));
+  }
+
+  private async load(url: string): Promise<void> {
+    this.willLoad();
+    // Committed means mounted: the native view is attached by then.
+    if (this.props.source === null) await this.changeProps({ source: { uri: url } });
+    else await this.loadInView(url);
   }
 
   async runScript(script: string): Promise<void> {
@@ -318,6 +336,9 @@ export abstract class WebViewHostBase implements WebViewHost {
         return;
       case 'download':
         features?.saveDownload(message.name, message.mimeType, message.data).catch(this.reportFailure);
+        return;
+      case 'fetched':
+        // Only the iPhone asks a page to fetch a download (web-view-host.ios.tsx).
         return;
       case 'chooser':
         if (features === null) return;

@@ -20,7 +20,7 @@ import {
   SHOWN_IN_WEB_VIEW,
 } from './link-guard';
 import { originOf } from './script-bridge';
-import { type ViewProps, WebViewHostBase } from './web-view-host-base';
+import { type ViewProps, WEB_FEATURES_CHANNEL, WebViewHostBase } from './web-view-host-base';
 
 export { SCRIPT_TIME_LIMIT_MS } from './web-view-host-base';
 
@@ -43,10 +43,6 @@ const LOAD_ERROR_KINDS: Readonly<Record<number, string>> = {
   [-15]: 'tooManyRequests',
   [-16]: 'unsafeResource',
 };
-
-/** The page script's channel: the page's message channel as the script starts. */
-const WEB_FEATURES_CHANNEL =
-  '(function (channel) { return channel && channel.postMessage.bind(channel); })(window.ReactNativeWebView)';
 
 /** Why a script fails on a web view without message listeners, where no answer can be told from a frame's. */
 const NO_MESSAGE_LISTENER = 'the web view cannot tell the page from its frames (it has no message listener)';

@@ -23,9 +23,6 @@ const nativeView = jest.requireMock<{ shown: standIns.ShownWebView; Commands: Co
   'react-native-webview/src/RNCWebViewNativeComponent',
 );
 const commands = nativeView.Commands;
-const answers = jest.requireMock<{ answers: Map<number, boolean> }>(
-  'react-native-webview/src/NativeRNCWebViewModule',
-).answers;
 let webKit: ReturnType<StandIns['iosWebView']>;
 
 const SITE = 'https://qivra.example';
@@ -68,7 +65,7 @@ function runInjectedScript(): string[] {
 beforeEach(() => {
   nativeView.shown.props = null;
   Object.values(commands).forEach((command) => command.mockClear());
-  webKit = jest.requireActual<StandIns>('./testing/stand-ins').iosWebView(nativeView.shown, answers);
+  webKit = jest.requireActual<StandIns>('./testing/stand-ins').iosWebView();
 });
 
 describe('loading', () => {

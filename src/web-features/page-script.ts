@@ -53,6 +53,15 @@ export type WebFeatureMessage =
       /** "blob" or "data": the kind of address the download came from. */
       readonly scheme: 'blob' | 'data';
     }
+  | {
+      /** An address of the page's own origin that the page fetched again for the app (the iPhone's). */
+      readonly kind: 'fetched';
+      readonly url: string;
+      readonly contentDisposition: string | null;
+      readonly mimeType: string;
+      /** The bytes, base64. */
+      readonly data: string;
+    }
   | { readonly kind: 'pull'; readonly refreshes: boolean }
   | { readonly kind: 'chooser'; readonly id: number; readonly capture: boolean };
 
@@ -253,6 +262,13 @@ export function readWebFeatureMessage(data: string): WebFeatureMessage | null {
         (message.scheme === 'blob' || message.scheme === 'data')
         ? (message as unknown as WebFeatureMessage)
         : null;
+    case 'fetched':
+      return isText('url') &&
+        isText('mimeType') &&
+        isText('data') &&
+        (message.contentDisposition === null || isText('contentDisposition'))
+        ? (message as unknown as WebFeatureMessage)
+        : null;
     case 'pull':
       return typeof message.refreshes === 'boolean' ? { kind: 'pull', refreshes: message.refreshes } : null;
     case 'chooser':
@@ -272,4 +288,30 @@ export function shareAnswerScript(id: number, outcome: ShareOutcome): string {
 /** The script that opens the file chooser the page asked for, or answers its input `cancel`. */
 export function chooserAnswerScript(id: number, open: boolean): string {
   return `window.${ANSWERS.chooser}(${id}, ${open});`;
+}
+
+/**
+ * The script that has the page in view fetch an address of its own origin once more, with its
+ * cookies, and hand the response's bytes to the app as a "fetched" message: the iPhone's web view
+ * cancels the navigation of an attachment and keeps no download of its own. A failed fetch hands
+ * nothing.
+ */
+export function fetchedDownloadScript(url: string): string {
+  return `(function (url) {
+  var channel = window.ReactNativeWebView;
+  if (!channel || new URL(url).origin !== location.origin) return;
+  fetch(url, { credentials: 'same-origin' }).then(function (response) {
+    if (!response.ok) return;
+    var disposition = response.headers.get('Content-Disposition');
+    return response.blob().then(function (blob) {
+      var reader = new FileReader();
+      reader.onload = function () {
+        var dataUrl = String(reader.result);
+        channel.postMessage('${PREFIX}' + JSON.stringify({ kind: 'fetched', url: url, contentDisposition: disposition,
+          mimeType: blob.type, data: dataUrl.slice(dataUrl.indexOf(',') + 1) }));
+      };
+      reader.readAsDataURL(blob);
+    });
+  }).catch(function () {});
+})(${JSON.stringify(url)});`;
 }

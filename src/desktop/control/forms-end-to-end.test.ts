@@ -1,6 +1,6 @@
 // Forms as a site's developer drives them through the API (the CLI's commands of the same names), and
 // the page's contents as a headless user reads them, in a real engine.
-import { afterAll, afterEach, beforeAll, expect, test } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
 import { startApp, type RunningApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { onEachPhone, phoneOptions } from '../testing/phones';
@@ -91,43 +91,59 @@ onEachPhone('forms through the API', () => {
     RUN_TIMEOUT_MS,
   );
 
-  test.each([
-    [
-      'type',
-      (phone: RunningApp) => phone.type('#nowhere', 'x'),
-      'nothing in the page matches "#nowhere" (waited 5 s)',
-    ],
-    [
-      'type',
-      (phone: RunningApp) => phone.type('#locked', 'x'),
-      '"#locked" could not be typed into within 5 s (hidden, covered or disabled)',
-    ],
-    [
-      'type',
-      (phone: RunningApp) => phone.type('form>button', 'x'),
-      '"form>button" could not be typed into: Element is not an <input>, <textarea>',
-    ],
-    [
-      'select',
-      (phone: RunningApp) => phone.select('select[name="time"]', 'nine'),
-      '"select[name="time"]" has no option whose value or label is "nine" (its labels: "seven", "eight")',
-    ],
-    [
-      'check',
-      (phone: RunningApp) => phone.check('input[name="name"]'),
-      '"input[name="name"]" could not be ticked: Not a checkbox or radio button',
-    ],
-    [
-      'press',
-      (phone: RunningApp) => phone.press('Entr'),
-      'unknown key "Entr": keys are named as in KeyboardEvent.key, e.g. Enter, Tab, ArrowDown, Shift+Tab',
-    ],
-  ])(
-    '%s fails naming what it could not use',
-    async (_command, act, message) => {
-      const phone = await started();
-      await expect(act(phone)).rejects.toThrow(message);
-    },
-    RUN_TIMEOUT_MS,
-  );
+  // These wait out a short action limit: the default's own messages are the API commands' test's.
+  describe('commands that fail, on one app: a failed command leaves the page as it was', () => {
+    let phone: RunningApp;
+    beforeAll(async () => {
+      phone = await startApp([
+        '--headless',
+        ...phoneOptions(),
+        '--site-server',
+        site.origin,
+        '--action-timeout',
+        '2',
+      ]);
+      await phone.waitIdle();
+    }, RUN_TIMEOUT_MS);
+    afterAll(() => phone.close());
+
+    test.each([
+      [
+        'type',
+        (phone: RunningApp) => phone.type('#nowhere', 'x'),
+        'nothing in the page matches "#nowhere" (waited 2 s)',
+      ],
+      [
+        'type',
+        (phone: RunningApp) => phone.type('#locked', 'x'),
+        '"#locked" could not be typed into within 2 s (hidden, covered or disabled)',
+      ],
+      [
+        'type',
+        (phone: RunningApp) => phone.type('form>button', 'x'),
+        '"form>button" could not be typed into: Element is not an <input>, <textarea>',
+      ],
+      [
+        'select',
+        (phone: RunningApp) => phone.select('select[name="time"]', 'nine'),
+        '"select[name="time"]" has no option whose value or label is "nine" (its labels: "seven", "eight")',
+      ],
+      [
+        'check',
+        (phone: RunningApp) => phone.check('input[name="name"]'),
+        '"input[name="name"]" could not be ticked: Not a checkbox or radio button',
+      ],
+      [
+        'press',
+        (phone: RunningApp) => phone.press('Entr'),
+        'unknown key "Entr": keys are named as in KeyboardEvent.key, e.g. Enter, Tab, ArrowDown, Shift+Tab',
+      ],
+    ])(
+      '%s fails naming what it could not use',
+      async (_command, act, message) => {
+        await expect(act(phone)).rejects.toThrow(message);
+      },
+      RUN_TIMEOUT_MS,
+    );
+  });
 });

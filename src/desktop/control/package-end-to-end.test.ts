@@ -90,16 +90,21 @@ afterAll(async () => {
   if (project !== undefined) await rm(project, { recursive: true, force: true });
 });
 
-test('it installs the desktop app alone: nothing of Expo, React Native or the Android host, 60 MB at most', async () => {
-  const names = await readdir(path.join(project, 'node_modules'));
-  expect(names.filter((name) => /^(@?expo|@?react-native|react$|@react-native-firebase)/.test(name))).toEqual(
-    [],
-  );
-  expect(await sizeOf(path.join(project, 'node_modules'))).toBeLessThanOrEqual(60 * 1024 * 1024);
-  const built = await readFile(path.join(installed, 'build', 'desktop', 'control', 'cli.js'), 'utf8');
-  // The phone host's platform-free page-script bridge, which the iPhone's web view speaks, comes along.
-  expect(built).not.toMatch(/react-native|expo-|src\/phone\/(?!script-bridge|link-guard)/);
-});
+test(
+  'it installs the desktop app alone: nothing of Expo, React Native or the Android host, 60 MB at most',
+  async () => {
+    const names = await readdir(path.join(project, 'node_modules'));
+    expect(
+      names.filter((name) => /^(@?expo|@?react-native|react$|@react-native-firebase)/.test(name)),
+    ).toEqual([]);
+    expect(await sizeOf(path.join(project, 'node_modules'))).toBeLessThanOrEqual(60 * 1024 * 1024);
+    const built = await readFile(path.join(installed, 'build', 'desktop', 'control', 'cli.js'), 'utf8');
+    // The phone host's platform-free page-script bridge, which the iPhone's web view speaks, comes along.
+    expect(built).not.toMatch(/react-native|expo-|src\/phone\/(?!script-bridge|link-guard)/);
+  },
+  // Walking the installed tree's thousands of files takes seconds on a loaded machine.
+  TIMEOUT_MS,
+);
 
 test(
   'the ES-module example test in docs/desktop.md passes with node --test against a site it serves',

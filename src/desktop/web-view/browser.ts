@@ -212,6 +212,16 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       path.join(profile, 'Default', 'Preferences'),
       JSON.stringify({ alternate_error_pages: { enabled: false } }),
     );
+    // Chromium renders its address bar's suggestions as pages of its own, which every start loads in a
+    // renderer of their own though no address bar is ever shown: a third of the start's work. Off as
+    // its flags page turns them off, which adds to the features that Playwright turns off, where a
+    // second --disable-features would replace them.
+    await writeFile(
+      path.join(profile, 'Local State'),
+      JSON.stringify({
+        browser: { enabled_labs_experiments: ['webui-omnibox-popup@2', 'webui-omnibox-aim-popup@2'] },
+      }),
+    );
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: !headed,

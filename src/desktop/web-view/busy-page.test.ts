@@ -1,131 +1,13 @@
-// Pages that keep their renderer busy against the real host in real Chromium: none may keep the user
-// from leaving, and a single-use address reaches the site once.
-import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
-import type { Page } from 'playwright-core';
+// Pages that keep their renderer busy once loaded, or start to as they are left, against the real host
+// in real Chromium: none may keep the user from leaving, and a single-use address reaches the site once.
+// Pages busy only in the handlers of their leaving have a file of their own, so that both run in parallel.
+import { expect, test } from '@jest/globals';
 import { Url } from '../../base/url';
-import { RenewingWebViewHost } from './renewing-web-view-host';
-import { EventRecorder, useFixtureWebView, type FixtureAnswer } from './test-support';
+import { BUSY_ONCE_LOADED, SITE, describeLeavingBusyPages, useBusyPageSite } from './busy-page-site';
 
-const SITE = 'https://site.test';
+const site = useBusyPageSite();
 
-const page = (script: string): FixtureAnswer => ({
-  body: `<!doctype html><html><body>busy<script>${script}</script></body></html>`,
-});
-const LOOP = 'for (;;) {}';
-
-/** Told when a single-use address is asked for, so that a page can start its loop just then. */
-let singleUseAsked: () => void = () => {};
-
-const BUSY_PAGES: Record<string, FixtureAnswer> = {
-  '/looping': page(`addEventListener('load', () => setTimeout(() => { ${LOOP} }, 0));`),
-  '/sync-xhr': page(
-    "addEventListener('load', () => setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hung', false); x.send(); }, 0));",
-  ),
-  '/beforeunload': page(`addEventListener('beforeunload', () => { ${LOOP} });`),
-  '/pagehide': page(`addEventListener('pagehide', () => { ${LOOP} });`),
-  '/unload': page(`addEventListener('unload', () => { ${LOOP} });`),
-  '/visibilitychange': page(`document.addEventListener('visibilitychange', () => { ${LOOP} });`),
-};
-/** Idle when probed; loops once the navigation away is on its way to the site. */
-const LOOPS_LATE = page(`fetch('/start-loop').then(() => { ${LOOP} });`);
-
-const web = useFixtureWebView(
-  {
-    '/': {
-      body: '<!doctype html><p>home</p>',
-      headers: { 'Set-Cookie': 'session=s-1; Secure; HttpOnly; Path=/' },
-    },
-    ...BUSY_PAGES,
-    '/loops-late': LOOPS_LATE,
-    '/hung': { after: new Promise(() => {}) },
-    '/start-loop': () => ({ after: new Promise<void>((resolve) => (singleUseAsked = resolve)) }),
-    '/target': { body: '<!doctype html><p>target</p>' },
-    // Shown again from the browser's cache: its request never reaches the front.
-    '/cached': { body: '<!doctype html><p>cached</p>', headers: { 'Cache-Control': 'max-age=600' } },
-    // A single-use address that, as the sign-on address does, redirects once it has been used.
-    '/sign-on': () => {
-      singleUseAsked();
-      return { status: 302, headers: { Location: '/landed' } };
-    },
-    // Its answer comes once the page left behind has started its loop.
-    '/single-use': () => {
-      singleUseAsked();
-      return {
-        body: '<!doctype html><p>used</p>',
-        after: new Promise((resolve) => setTimeout(resolve, 300)),
-      };
-    },
-    '/landed': () => ({
-      body: '<!doctype html><p>landed</p>',
-      after: new Promise((resolve) => setTimeout(resolve, 300)),
-    }),
-  },
-  ['site.test'],
-  SITE,
-);
-
-// Real page loads, and a page given up on after a few seconds.
-jest.setTimeout(20_000);
-
-let view: Page;
-let host: RenewingWebViewHost;
-let recorder: EventRecorder;
-let failures: unknown[];
-
-beforeEach(async () => {
-  view = await web.webView.browser.openPage();
-  failures = [];
-  recorder = new EventRecorder();
-  host = new RenewingWebViewHost(
-    view,
-    () => web.webView.browser.openPage(),
-    (failure) => failures.push(failure),
-    web.webView.front,
-  );
-  host.enableScripts();
-  host.setNavigationCallbacks(recorder);
-});
-
-afterEach(async () => {
-  await host.close();
-});
-
-/** Loads the page and waits for it to finish; forgets what was recorded and requested so far. */
-async function show(path: string): Promise<void> {
-  host.loadUrl(Url.parse(SITE + path));
-  await recorder.until(`finished ${SITE}${path}`);
-  recorder.events.length = 0;
-  web.site.requests.length = 0;
-}
-
-describe.each(Object.keys(BUSY_PAGES))('from a page that is busy (%s)', (busy) => {
-  test('a load of a single-use address finishes, and the site hears of it once', async () => {
-    await show('/');
-    await show(busy);
-    await host.loadUrl(Url.parse(`${SITE}/target?token=once`));
-    await recorder.until(`finished ${SITE}/target?token=once`);
-    const asked = web.site.requests.filter((request) => request.path.startsWith('/target'));
-    expect(asked).toHaveLength(1);
-    // A page put in the busy one's place keeps the session.
-    expect(asked[0].headers.cookie).toBe('session=s-1');
-    expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
-  });
-
-  test('a load of a page the browser keeps in its cache finishes', async () => {
-    await show('/cached');
-    await show(busy);
-    await host.loadUrl(Url.parse(`${SITE}/cached`));
-    await recorder.until(`finished ${SITE}/cached`);
-  });
-
-  test('the back action shows the page before it again', async () => {
-    await show('/');
-    await show(busy);
-    expect(await host.canGoBack()).toBe(true);
-    await host.goBack();
-    await recorder.until(`finished ${SITE}/`);
-  });
-});
+describeLeavingBusyPages(site, BUSY_ONCE_LOADED);
 
 test.each([
   ['that redirects once used, as the sign-on address does', '/sign-on?token=once', '/landed'],
@@ -133,6 +15,7 @@ test.each([
 ])(
   'a page that starts to loop while the navigation away is on its way does not keep it from finishing, and a single-use address %s reaches the site once',
   async (_case, address, landing) => {
+    const { host, recorder, web, show } = site;
     await show('/');
     await show('/loops-late');
     await host.loadUrl(Url.parse(SITE + address));

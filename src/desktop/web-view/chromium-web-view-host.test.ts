@@ -57,6 +57,13 @@ describe('loading', () => {
     expect(request.headers).toMatchObject({ host: 'site.test', 'x-forwarded-proto': 'https' });
   });
 
+  test("the browser runs none of Chromium's own pages, such as its address bar's suggestions, beside the view", async () => {
+    const session = await web.view.context().newCDPSession(web.view);
+    const { targetInfos } = await session.send('Target.getTargets');
+    await session.detach();
+    expect(targetInfos.filter((target) => target.type === 'browser_ui').map(({ url }) => url)).toEqual([]);
+  });
+
   test('loadUrl fails for a URL without a scheme', async () => {
     await expect(web.host.loadUrl(Url.parse('/next'))).rejects.toThrow('scheme');
   });

@@ -17,8 +17,12 @@ type Handler = (event: unknown) => void;
  * frame's origin, from its WebMessageListener, or the main frame's address, from the fallback bridge).
  */
 export function nativeWebViewModule() {
-  const shown: ShownWebView = { props: null, rendered: null };
+  const shown: ShownWebView = { props: null, rendered: null, mounts: 0 };
   class NativeWebView extends Component<Record<string, unknown>> {
+    override componentDidMount() {
+      shown.mounts += 1;
+    }
+
     override render() {
       shown.props = this.props;
       shown.rendered?.(this.props);
@@ -38,6 +42,8 @@ export interface ShownWebView {
   props: Record<string, unknown> | null;
   /** Told of the props of each render, as the native side's `updateProps` is. */
   rendered: ((props: Record<string, unknown>) => void) | null;
+  /** How many native views were made: a new one has lost the page. */
+  mounts: number;
 }
 
 /** RNCWebViewModule: the answers to `shouldOverrideUrlLoading`, by lock identifier. */
@@ -216,7 +222,13 @@ export interface IosNavigationRequest {
  * finished or failed load sets here. A source that differs from the one before is loaded unless it is
  * the URL in view (`setSource`, `visitSource`), and each such load is recorded in `requested`.
  */
-export function iosWebView(shown: ShownWebView, answers: Map<number, boolean>) {
+export function iosWebView() {
+  const { shown } = jest.requireMock<ReturnType<typeof nativeWebViewModule>>(
+    'react-native-webview/src/RNCWebViewNativeComponent',
+  );
+  const { answers } = jest.requireMock<ReturnType<typeof nativeWebViewModuleModule>>(
+    'react-native-webview/src/NativeRNCWebViewModule',
+  );
   let nextLock = 1;
   let viewUrl = '';
   let lastSource: string | null = null;
@@ -299,6 +311,22 @@ export function iosWebView(shown: ShownWebView, answers: Map<number, boolean>) {
     /** A message through `window.webkit.messageHandlers`, from a frame whose request URL is given. */
     postMessage(data: string, frameUrl: string): void {
       send('onMessage', { ...baseEvent({}), data, url: frameUrl });
+    },
+    /**
+     * The user pulls the page down: only with `pullToRefreshEnabled` is the UIRefreshControl there.
+     * Its `pullToRefresh:` reloads (RNCWebViewImpl.m `reload`): the page in view, or the source's
+     * request when nothing has loaded. Answers whether a pull happened and WebKit loads its request.
+     */
+    pull(): boolean {
+      if (props().pullToRefreshEnabled !== true) return false;
+      if (viewUrl !== '') return this.decide({ url: viewUrl, navigationType: 'reload' });
+      const source = (props().newSource ?? {}) as { uri?: string };
+      return this.decide({ url: String(source.uri) });
+    },
+    /** `decidePolicyForNavigationResponse` for an attachment, with an `onFileDownload` handler set. */
+    fileDownload(downloadUrl: string): void {
+      if (props().hasOnFileDownload !== true) throw new Error('The app takes no file downloads');
+      send('onFileDownload', { ...baseEvent({}), downloadUrl });
     },
   };
 }
@@ -857,10 +885,21 @@ export function permissionsNativeModule() {
 export function blobUtilNativeModule() {
   const device = {
     files: new Map<string, Buffer>(),
+    folders: new Set<string>(),
     downloads: [] as Array<{ name: string; mimeType: string; relativePath: string; bytes: string }>,
   };
   const native = {
-    getConstants: () => ({ CacheDir: '/data/user/0/app.qivra/cache' }),
+    getConstants: () => ({
+      CacheDir:
+        Platform.OS === 'ios'
+          ? '/var/mobile/Containers/Data/Application/0C3E/Library/Caches'
+          : '/data/user/0/app.qivra/cache',
+    }),
+    // ReactNativeBlobUtilFS.mm: with the folders on the way.
+    mkdir: async (path: string) => {
+      device.folders.add(path);
+      return true;
+    },
     writeFile: async (path: string, encoding: string, data: string) => {
       if (encoding !== 'base64') throw new Error(`unexpected encoding ${encoding}`);
       device.files.set(path, Buffer.from(data, 'base64'));
@@ -881,10 +920,51 @@ export function blobUtilNativeModule() {
       });
       return `content://media/external/downloads/${device.downloads.length}`;
     },
+    // A folder goes with all it holds (removeItemAtPath on iOS).
     unlink: (path: string, callback: (failure: string | null, done: boolean) => void) => {
       device.files.delete(path);
+      device.folders.delete(path);
+      for (const file of [...device.files.keys()]) if (file.startsWith(`${path}/`)) device.files.delete(file);
       callback(null, true);
     },
   };
   return { __esModule: true, device, requireNativeModule: () => native };
+}
+
+/** What the iOS share sheet was handed, and what the user does with it. */
+export interface ShareSheetDevice {
+  opened: Array<{ message?: string; url?: string; subject?: string }>;
+  /** What the user does with each sheet: share it, or close it. */
+  answer: 'share' | 'dismiss';
+  /** Run as the sheet is up, before the user answers (a file handed to it is still there). */
+  whileOpen: (() => void) | null;
+}
+
+/**
+ * React Native's action sheet module under iOS (`NativeActionSheetManager`), as RCTActionSheetManager.mm
+ * answers a share: the sheet's completion handler calls back with whether the activity completed and
+ * its type, once the user has done it or closed the sheet.
+ */
+export function actionSheetNativeModule() {
+  const device: ShareSheetDevice = { opened: [], answer: 'share', whileOpen: null };
+  return {
+    __esModule: true,
+    device,
+    default: {
+      getConstants: () => ({}),
+      showShareActionSheetWithOptions: (
+        options: { message?: string; url?: string; subject?: string },
+        _failure: (error: unknown) => void,
+        success: (completed: boolean, activityType: string | null) => void,
+      ) => {
+        device.opened.push(options);
+        device.whileOpen?.();
+        setTimeout(() =>
+          device.answer === 'share'
+            ? success(true, 'com.apple.DocumentManagerUICore.SaveToFiles')
+            : success(false, null),
+        );
+      },
+    },
+  };
 }

@@ -1,0 +1,161 @@
+// The busy-page tests' site and host: pages that keep their renderer busy, once loaded or as they are
+// left, on a fixture site behind a real host in real Chromium, a fresh page and host for each test.
+// Split by the kind of busy page, the files that use it run in parallel.
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import type { Page } from 'playwright-core';
+import { Url } from '../../base/url';
+import { RenewingWebViewHost } from './renewing-web-view-host';
+import { EventRecorder, useFixtureWebView, type FixtureAnswer, type FixtureWebView } from './test-support';
+
+export const SITE = 'https://site.test';
+
+const page = (script: string): FixtureAnswer => ({
+  body: `<!doctype html><html><body>busy<script>${script}</script></body></html>`,
+});
+const LOOP = 'for (;;) {}';
+
+/** Told when a single-use address is asked for, so that a page can start its loop just then. */
+let singleUseAsked: () => void = () => {};
+
+/** Pages that keep the renderer busy once loaded: a script that loops, a synchronous request that never gets its answer. */
+export const BUSY_ONCE_LOADED: Record<string, FixtureAnswer> = {
+  '/looping': page(`addEventListener('load', () => setTimeout(() => { ${LOOP} }, 0));`),
+  '/sync-xhr': page(
+    "addEventListener('load', () => setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hung', false); x.send(); }, 0));",
+  ),
+};
+/** Pages whose handlers keep the renderer busy as the user leaves them. */
+export const BUSY_AS_LEFT: Record<string, FixtureAnswer> = {
+  '/beforeunload': page(`addEventListener('beforeunload', () => { ${LOOP} });`),
+  '/pagehide': page(`addEventListener('pagehide', () => { ${LOOP} });`),
+  '/unload': page(`addEventListener('unload', () => { ${LOOP} });`),
+  '/visibilitychange': page(`document.addEventListener('visibilitychange', () => { ${LOOP} });`),
+};
+/** Idle when probed; loops once the navigation away is on its way to the site ("/loops-late"). */
+const LOOPS_LATE = page(`fetch('/start-loop').then(() => { ${LOOP} });`);
+
+export interface BusyPageSite {
+  readonly web: FixtureWebView;
+  /** The test's host, on a fresh page, and what it recorded. */
+  readonly host: RenewingWebViewHost;
+  readonly recorder: EventRecorder;
+  /** Loads the page and waits for it to finish; forgets what was recorded and requested so far. */
+  show(path: string): Promise<void>;
+}
+
+/** The site and a host of its own for each test of the file that calls it. */
+export function useBusyPageSite(): BusyPageSite {
+  const web = useFixtureWebView(
+    {
+      '/': {
+        body: '<!doctype html><p>home</p>',
+        headers: { 'Set-Cookie': 'session=s-1; Secure; HttpOnly; Path=/' },
+      },
+      ...BUSY_ONCE_LOADED,
+      ...BUSY_AS_LEFT,
+      '/loops-late': LOOPS_LATE,
+      '/hung': { after: new Promise(() => {}) },
+      '/start-loop': () => ({ after: new Promise<void>((resolve) => (singleUseAsked = resolve)) }),
+      '/target': { body: '<!doctype html><p>target</p>' },
+      // Shown again from the browser's cache: its request never reaches the front.
+      '/cached': { body: '<!doctype html><p>cached</p>', headers: { 'Cache-Control': 'max-age=600' } },
+      // A single-use address that, as the sign-on address does, redirects once it has been used.
+      '/sign-on': () => {
+        singleUseAsked();
+        return { status: 302, headers: { Location: '/landed' } };
+      },
+      // Its answer comes once the page left behind has started its loop.
+      '/single-use': () => {
+        singleUseAsked();
+        return {
+          body: '<!doctype html><p>used</p>',
+          after: new Promise((resolve) => setTimeout(resolve, 300)),
+        };
+      },
+      '/landed': () => ({
+        body: '<!doctype html><p>landed</p>',
+        after: new Promise((resolve) => setTimeout(resolve, 300)),
+      }),
+    },
+    ['site.test'],
+    SITE,
+  );
+
+  // Real page loads, and a page given up on after a few seconds.
+  jest.setTimeout(20_000);
+
+  let view: Page;
+  let host: RenewingWebViewHost;
+  let recorder: EventRecorder;
+  let failures: unknown[];
+
+  beforeEach(async () => {
+    view = await web.webView.browser.openPage();
+    failures = [];
+    recorder = new EventRecorder();
+    host = new RenewingWebViewHost(
+      view,
+      () => web.webView.browser.openPage(),
+      (failure) => failures.push(failure),
+      web.webView.front,
+    );
+    host.enableScripts();
+    host.setNavigationCallbacks(recorder);
+  });
+
+  afterEach(async () => {
+    await host.close();
+  });
+
+  return {
+    web,
+    get host() {
+      return host;
+    },
+    get recorder() {
+      return recorder;
+    },
+    async show(path) {
+      host.loadUrl(Url.parse(SITE + path));
+      await recorder.until(`finished ${SITE}${path}`);
+      recorder.events.length = 0;
+      web.site.requests.length = 0;
+    },
+  };
+}
+
+/** What a user does from each of the busy pages: a single-use address, a cached page, the back action. */
+export function describeLeavingBusyPages(site: BusyPageSite, pages: Record<string, FixtureAnswer>): void {
+  const { web, show } = site;
+  describe.each(Object.keys(pages))('from a page that is busy (%s)', (busy) => {
+    test('a load of a single-use address finishes, and the site hears of it once', async () => {
+      const { host, recorder } = site;
+      await show('/');
+      await show(busy);
+      await host.loadUrl(Url.parse(`${SITE}/target?token=once`));
+      await recorder.until(`finished ${SITE}/target?token=once`);
+      const asked = web.site.requests.filter((request) => request.path.startsWith('/target'));
+      expect(asked).toHaveLength(1);
+      // A page put in the busy one's place keeps the session.
+      expect(asked[0].headers.cookie).toBe('session=s-1');
+      expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
+    });
+
+    test('a load of a page the browser keeps in its cache finishes', async () => {
+      const { host, recorder } = site;
+      await show('/cached');
+      await show(busy);
+      await host.loadUrl(Url.parse(`${SITE}/cached`));
+      await recorder.until(`finished ${SITE}/cached`);
+    });
+
+    test('the back action shows the page before it again', async () => {
+      const { host, recorder } = site;
+      await show('/');
+      await show(busy);
+      expect(await host.canGoBack()).toBe(true);
+      await host.goBack();
+      await recorder.until(`finished ${SITE}/`);
+    });
+  });
+}
