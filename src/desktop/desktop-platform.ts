@@ -353,8 +353,8 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
       if (!went) options.notes('back: the first page; the swipe goes nowhere');
     },
     crash: () => screens.crash(),
-    // The iPhone app's web view has no refresh control: a pull only scrolls.
-    pull: async () => 'the iPhone app has no pull to refresh',
+    // The phone's page script, with the pull's verdict, is not in WebKit's pages yet.
+    pull: async () => 'the iPhone in WebKit has no pull to refresh yet',
     busyWith: () => screens.busyWith(),
     pageAnswers: () => screens.pageAnswers(),
     windowClosed: screens.windowClosed,
