@@ -4,7 +4,7 @@ import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
 import { SHOWN_IN_WEB_VIEW } from '../../phone/link-guard';
 import { answerFromSite, wrapScript } from '../../phone/script-bridge';
-import { requestAddress, servedByFront, type DocumentGate } from '../web-view/https-front';
+import { isOtherAppsLink, requestAddress, servedByFront, type DocumentGate } from '../web-view/https-front';
 import { OperationQueue } from '../web-view/operation-queue';
 import type { OpenChooser } from '../device/web-features';
 import type { EngineEvent, WebKitEngine } from './engine-process';
@@ -112,7 +112,11 @@ export class WebKitWebViewHost implements WebViewHost {
     });
     // The front is asked about every document request; this host only notes its own among them.
     this.stopJudging = options.documents.judgeDocuments(async (request) => {
-      this.mainFrameShows(request.url);
+      // The front may hear of the main frame's document before the engine tells that its load started:
+      // the load is under way from here.
+      if (this.mainFrameShows(request.url) && this.navigation === null) {
+        this.navigation = { committed: false, failed: false, document: null };
+      }
       return null;
     });
   }
@@ -259,16 +263,20 @@ export class WebKitWebViewHost implements WebViewHost {
         return this.windowAsked(url, event.gesture === true);
       case 'load':
         return this.loadChanged(String(event.phase), url);
-      case 'response':
+      case 'response': {
         if (event.main !== true) return this.frameShows(url);
         if (this.navigation !== null) this.navigation.document = url;
-        this.options.onDocumentAnswered?.(
-          url,
-          Number(event.status),
-          String(event.method),
-          (event.headers ?? {}) as Record<string, string>,
-        );
-        return this.mainFrameShows(url);
+        const headers = (event.headers ?? {}) as Record<string, string>;
+        this.options.onDocumentAnswered?.(url, Number(event.status), String(event.method), headers);
+        this.mainFrameShows(url);
+        // The front ends a redirect to another app's link as "204 No Content", the link in its
+        // Location: the redirect hop that is the page's hand-back, asked as on iOS.
+        const location = headers.location;
+        if (Number(event.status) === 204 && location !== undefined && isOtherAppsLink(location)) {
+          this.ask(location);
+        }
+        return;
+      }
       case 'failed':
         return this.loadFailed(event as unknown as WebKitFailure);
       case 'uri':
@@ -387,14 +395,16 @@ export class WebKitWebViewHost implements WebViewHost {
   }
 
   /** The main frame's navigation to the address has shown itself: the app hears of it as on iOS. */
-  private mainFrameShows(url: string): void {
+  /** Answers whether the address was that of a navigation asked about. */
+  private mainFrameShows(url: string): boolean {
     const navigation = this.take(url);
-    if (navigation === undefined) return;
+    if (navigation === undefined) return false;
     const shown = SHOWN_IN_WEB_VIEW.test(navigation.url);
     if (navigation.kind === 'page' || (navigation.kind === 'redirect' && !shown)) this.ask(navigation.url);
     if (shown && navigation.kind !== 'redirect') {
       this.deliver((callbacks) => callbacks.onPageStarted(navigation.url));
     }
+    return true;
   }
 
   /** A frame's navigation to the address has shown itself: it was never the main frame's. */
