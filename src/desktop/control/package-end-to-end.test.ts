@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import demoConfig from '../../../demo-site/qivra.config.json';
+import { PHONES } from '../device/device';
 import { appProcesses, processesLeft } from '../testing/app-processes';
 import { START_UP } from '../testing/cli-run';
 
@@ -98,7 +99,8 @@ test(
     ).toEqual([]);
     expect(await sizeOf(path.join(project, 'node_modules'))).toBeLessThanOrEqual(60 * 1024 * 1024);
     const built = await readFile(path.join(installed, 'build', 'desktop', 'control', 'cli.js'), 'utf8');
-    expect(built).not.toMatch(/react-native|expo-|src\/phone/);
+    // The phone host's platform-free page-script bridge, which the iPhone's web view speaks, comes along.
+    expect(built).not.toMatch(/react-native|expo-|src\/phone\/(?!script-bridge|link-guard)/);
   },
   // Walking the installed tree's thousands of files takes seconds on a loaded machine.
   TIMEOUT_MS,
@@ -202,14 +204,16 @@ test('the demo site shows its home page', async () => {
 );
 
 test(
-  'its bin runs the app against the demo site inside it',
+  'its bin runs the app against the demo site inside it, on either phone',
   async () => {
     await writeFile(path.join(project, 'script.txt'), 'wait idle\n');
     const bin = path.join(project, 'node_modules', '.bin', NAME);
-    const lines = (await inProject(bin, ['--headless', '--script', 'script.txt'])).split('\n');
-    expect(lines).toEqual(
-      expect.arrayContaining([...START_UP, `PAGE FINISHED : https://${demoConfig.siteHost}/`]),
-    );
+    for (const phone of PHONES) {
+      const run = await inProject(bin, ['--headless', '--phone', phone, '--script', 'script.txt']);
+      expect(run.split('\n')).toEqual(
+        expect.arrayContaining([...START_UP, `PAGE FINISHED : https://${demoConfig.siteHost}/`]),
+      );
+    }
     expect((await inProject(bin, ['--version'])).trim()).toBe(
       (JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version,
     );
