@@ -22,6 +22,13 @@ beforeAll(async () => {
   site = await startFixtureServer((request) => {
     if (request.path === '/') return { body: FORM };
     if (request.path === '/booked') return { body: `<!doctype html><pre id="sent">${request.body}</pre>` };
+    if (request.path === '/menu') return { body: '<!doctype html><a id="slow" href="/slow">Today</a>' };
+    // A site that takes a while to start its answer, as a busy one does.
+    if (request.path === '/slow')
+      return {
+        body: '<!doctype html><p>today</p>',
+        after: new Promise((resolve) => setTimeout(resolve, 8_000)),
+      };
     return undefined;
   });
 });
@@ -51,6 +58,18 @@ describe('forms through the API', () => {
       expect(site.requests.find((request) => request.path === '/booked')?.body).toBe(
         'name=Ada&time=20&terrace=on',
       );
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a click on a link whose page starts to come after 8 s succeeds, and the page comes later',
+    async () => {
+      const phone = await started();
+      await phone.click('a[href="/menu"]');
+      await phone.waitFinished(`${HOME}/menu`);
+      await phone.click('#slow');
+      await phone.waitFinished(`${HOME}/slow`);
     },
     RUN_TIMEOUT_MS,
   );

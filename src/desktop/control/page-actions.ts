@@ -7,9 +7,23 @@ import { withinLimit } from '../app-activity';
 import type { Notes } from '../device/console';
 import type { PageContents, PageItem } from './page-contents';
 
-/** A real user's click on the first element that matches. */
+/**
+ * A real user's click on the first element that matches. It waits for a page the click leads to, as
+ * Playwright does, so that a wait for idle after it sees that page load; but once the click has
+ * landed, a page that comes after the action's limit (a slow site) is the waits' business, not a
+ * failure of the click.
+ */
 export function click(page: Page, selector: string, limitMs: number): Promise<void> {
-  return act(page, selector, limitMs, 'clicked', (target, timeout) => target.click({ timeout: timeout() }));
+  return act(page, selector, limitMs, 'clicked', async (target, timeout) => {
+    try {
+      await target.click({ timeout: timeout() });
+    } catch (failure) {
+      const error = failure as Error;
+      // Playwright's call log says when the click itself was done and only the page is awaited.
+      if (error.name === 'TimeoutError' && / - click action done\b/.test(error.message)) return;
+      throw failure;
+    }
+  });
 }
 
 /** The user types the text key by key into the field that matches, in place of what it holds. */

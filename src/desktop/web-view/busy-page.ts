@@ -2,10 +2,13 @@ import type { CDPSession } from 'playwright-core';
 import type { DocumentGate } from './https-front';
 
 /**
- * How long the renderer may leave a probe unanswered, or keep a navigation waiting for it, before its
- * running script is ended. An idle renderer takes a few milliseconds for either.
+ * How long a page may keep its renderer busy as it is left (a save in its `pagehide` handler, a
+ * synchronous request, work it does while the next page loads) before its running script is ended:
+ * far above a real save, which a phone's web view waits for. An idle renderer answers in milliseconds.
  */
-const PROBE_TIME_LIMIT_MS = 1000;
+export const BUSY_PAGE_LIMIT_MS = 10_000;
+/** How long a renderer may take to end a running script it was asked to end: a few milliseconds. */
+const ENDING_TIME_LIMIT_MS = 1000;
 
 /** A navigation the host has sent: when Chromium started it, and when it answered the command. */
 export interface SentNavigation {
@@ -20,32 +23,44 @@ export interface BusyPageListener {
   /**
    * No script could be ended, and the renderer still answers nothing (it waits for a synchronous
    * request that never gets its answer, or Chromium holds every message while a navigation waits for
-   * it): a fresh page is to take the page's place and show the URL, as closing a hung tab does.
+   * it), before the site heard of the navigation to `url`: a fresh page is to take the page's place
+   * and show the URL, as closing a hung tab does.
    */
   unresponsive(url: string): Promise<void>;
+  /**
+   * The same, once the site has answered the navigation: the page is to go as a crashed one does (its
+   * renderer cannot be crashed while the navigation waits for it, but the page can be closed), and the
+   * page that was in view to load again, since the site is never asked for one navigation twice.
+   */
+  stuck(): Promise<void>;
 }
 
 /**
- * A page that keeps its renderer busy (a script that loops forever, a handler of the page being left
- * that loops, a synchronous request that never gets its answer) never lets a new document commit, so a
- * load or a back action would never happen. The guard ends the running script, as a browser's "page
- * unresponsive" answer does, and has the page replaced when that does not free it.
+ * A page that keeps its renderer busy never lets a new document commit, so a load or a back action
+ * waits for it, as on a phone, whose one renderer finishes a page's work before it shows the next
+ * page. Work of a few seconds (a save as the page is left) so finishes; a page still busy after the
+ * limit (a script that loops forever, a handler of the page being left that loops, a synchronous
+ * request that never gets its answer) has its running script ended, as a browser's "page
+ * unresponsive" answer does, and its page closed when that does not free it.
  * - Before a navigation: the page in view is probed. For back the probe comes first; for a load it goes
  *   out with the navigation, so that no load waits a round trip for it, and the front holds the new
- *   document's request until the page has answered. A page that does not answer has the request
- *   refused (its navigation then ends, the site having heard nothing), its script ended, and the
- *   navigation sent again (or, when no script could be ended, sent in a fresh page).
+ *   document's request until the page has answered. A page that does not answer within the limit has
+ *   the request refused (its navigation then ends, the site having heard nothing), its script ended,
+ *   and the navigation sent again (or, when no script could be ended, sent in a fresh page).
  * - While a navigation waits for the renderer (before its request, when the page's `beforeunload`
  *   runs; after its response, when the page's `pagehide`, `visibilitychange` and `unload` run and the
- *   new document commits) for longer than the probe's time: the running script is ended, each time;
- *   when that goes unanswered (Chromium holds every message to a renderer that has yet to commit a
- *   navigation; only one that runs the page's own handlers for it lets a script be ended), the
- *   navigation goes on in a fresh page, at the address its last request asked for, with the answer
- *   the site gave that request (the front keeps it): a single-use address reaches the site once.
+ *   new document commits) for longer than the limit: the running script is ended, each time. When that
+ *   goes unanswered (Chromium holds every message to a renderer that has yet to commit a navigation;
+ *   only one that runs the page's own handlers for it lets a script be ended): before the request, the
+ *   navigation goes on in a fresh page; after the site's answer (not the browser cache's), the page
+ *   goes as a crashed one does and the page that was in view loads again. No answer is given twice.
  */
 export class BusyPageGuard {
   private navigating = false;
-  /** The main frame's navigation that waits for the renderer: its URL, and whether its answer came. */
+  /**
+   * The main frame's navigation that waits for the renderer: its URL, and whether the site has
+   * answered it (rather than the browser's cache).
+   */
   private waiting: { url: string; answered: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
   private ending: Promise<boolean> | null = null;
   /** When a script was last ended. */
@@ -55,6 +70,7 @@ export class BusyPageGuard {
     private readonly session: CDPSession,
     private readonly documents: DocumentGate,
     private readonly listener: BusyPageListener,
+    private readonly limitMs: number,
   ) {}
 
   /** Watches the main frame's navigations, and tells the listener of each start and each new document. */
@@ -63,8 +79,9 @@ export class BusyPageGuard {
     mainFrameId: string,
     documents: DocumentGate,
     listener: BusyPageListener,
+    limitMs: number,
   ): BusyPageGuard {
-    const guard = new BusyPageGuard(session, documents, listener);
+    const guard = new BusyPageGuard(session, documents, listener, limitMs);
     let url = '';
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== mainFrameId || /samedocument/i.test(event.navigationType)) return;
@@ -80,8 +97,10 @@ export class BusyPageGuard {
       }
     });
     session.on('Network.responseReceived', (event) => {
-      if (event.type === 'Document' && event.frameId === mainFrameId && guard.navigating)
-        guard.waitForRenderer(url, true);
+      if (event.type !== 'Document' || event.frameId !== mainFrameId || !guard.navigating) return;
+      // An answer from the browser's cache is one the site has not given this navigation.
+      const { fromDiskCache, fromPrefetchCache } = event.response;
+      guard.waitForRenderer(url, !(fromDiskCache === true || fromPrefetchCache === true));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId) return;
@@ -99,7 +118,7 @@ export class BusyPageGuard {
   /** Completes once the page's main thread is free for a navigation to `url` to commit. */
   async freeMainThread(url: string): Promise<'free' | 'replaced'> {
     if (this.navigating) return 'free';
-    if (await withinProbeTime(this.probe())) return 'free';
+    if (await answeredWithin(this.limitMs, this.probe())) return 'free';
     if (await this.endRunningScript()) return 'free';
     await this.listener.unresponsive(url);
     return 'replaced';
@@ -112,7 +131,7 @@ export class BusyPageGuard {
       return;
     }
     const hold = this.documents.holdDocuments();
-    const answered = withinProbeTime(this.probe());
+    const answered = answeredWithin(this.limitMs, this.probe());
     const first = navigate();
     if (await answered) {
       hold.release();
@@ -122,7 +141,7 @@ export class BusyPageGuard {
     hold.refuse();
     const freed = await this.endRunningScript();
     // The first navigation ends once the page lets it: refused at the front, or shown from the cache.
-    await withinProbeTime(first.answered);
+    await withinEndingTime(first.answered);
     hold.release();
     if (freed) await whenStarted(navigate());
     else await this.listener.unresponsive(url);
@@ -130,7 +149,7 @@ export class BusyPageGuard {
 
   private waitForRenderer(url: string, answered: boolean): void {
     this.stopWaiting();
-    this.waiting = { url, answered, timer: setTimeout(() => void this.stalled(), PROBE_TIME_LIMIT_MS) };
+    this.waiting = { url, answered, timer: setTimeout(() => void this.stalled(), this.limitMs) };
   }
 
   private stopWaiting(): void {
@@ -152,9 +171,7 @@ export class BusyPageGuard {
     if (freed) this.waitForRenderer(stalled.url, stalled.answered);
     else {
       this.navigationEnded();
-      // The site has answered it already: the fresh page gets that answer, the site hears nothing new.
-      if (stalled.answered) this.documents.answerAgain(stalled.url);
-      await this.listener.unresponsive(stalled.url);
+      await (stalled.answered ? this.listener.stuck() : this.listener.unresponsive(stalled.url));
     }
   }
 
@@ -166,8 +183,8 @@ export class BusyPageGuard {
   private endRunningScript(): Promise<boolean> {
     // One at a time, and not again right after one has ended: another would end whichever script
     // runs next, perhaps the new document's own.
-    if (Date.now() - this.lastEnded < PROBE_TIME_LIMIT_MS) return Promise.resolve(true);
-    this.ending ??= withinProbeTime(this.session.send('Runtime.terminateExecution')).then((ended) => {
+    if (Date.now() - this.lastEnded < ENDING_TIME_LIMIT_MS) return Promise.resolve(true);
+    this.ending ??= withinEndingTime(this.session.send('Runtime.terminateExecution')).then((ended) => {
       this.ending = null;
       if (ended) this.lastEnded = Date.now();
       return ended;
@@ -187,10 +204,10 @@ const CRASH_ATTEMPTS = 10;
  */
 export async function crashRenderer(session: CDPSession, ended: Promise<unknown>): Promise<void> {
   for (let attempt = 0; attempt < CRASH_ATTEMPTS; attempt += 1) {
-    await withinProbeTime(session.send('Page.stopLoading'));
+    await withinEndingTime(session.send('Page.stopLoading'));
     // Chromium never answers: the renderer that would is gone.
     session.send('Page.crash').catch(() => {});
-    if (await withinProbeTime(ended)) return;
+    if (await withinEndingTime(ended)) return;
   }
 }
 
@@ -199,9 +216,9 @@ export function whenStarted(navigation: SentNavigation): Promise<unknown> {
   return Promise.race([navigation.started, navigation.answered]);
 }
 
-/** Whether the command answered (or failed) within the probe's time. */
-function withinProbeTime(command: Promise<unknown>): Promise<boolean> {
-  return answeredWithin(PROBE_TIME_LIMIT_MS, command);
+/** Whether the command answered (or failed) within the time a renderer takes to end a script. */
+function withinEndingTime(command: Promise<unknown>): Promise<boolean> {
+  return answeredWithin(ENDING_TIME_LIMIT_MS, command);
 }
 
 /** Whether the command answered (or failed) within the time; completes at the latest then. */

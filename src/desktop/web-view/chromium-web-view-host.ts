@@ -2,7 +2,13 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Url } from '../../base/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
-import { BusyPageGuard, crashRenderer, whenStarted, type SentNavigation } from './busy-page';
+import {
+  BUSY_PAGE_LIMIT_MS,
+  BusyPageGuard,
+  crashRenderer,
+  whenStarted,
+  type SentNavigation,
+} from './busy-page';
 import type { DocumentGate } from './https-front';
 import { androidLoadError, UNKNOWN_URL_SCHEME } from './load-errors';
 import { NavigationGuard, reporting } from './navigation-guard';
@@ -17,6 +23,12 @@ export interface PageOwner {
   rendererGone(url: string | null): void;
   /** The renderer answers nothing at all: a fresh page is to take the page's place and show the URL. */
   unresponsive(url: string): void;
+  /**
+   * The renderer answers nothing at all, and holds a navigation the site has answered already, which
+   * Chromium will not let end its renderer: the page is to go as a crashed one does, with the URL in
+   * view, and nothing of that navigation is given again.
+   */
+  stuck(url: string | null): void;
 }
 
 interface HostNavigation {
@@ -54,13 +66,15 @@ export class ChromiumWebViewHost implements WebViewHost {
    * navigation the page starts while `onNavigate` is asked, and a load's while the page is probed.
    * `owner`: hears of the renderer's end (rather than `onRenderProcessGone`, which a renderer that ends
    * before the callbacks are in place would never reach) and of a renderer that answers nothing;
-   * without one, such a page stays as it is.
+   * without one, such a page stays as it is. `busyPageLimitMs`: how long a page may keep its renderer
+   * busy as it is left before its script is ended.
    */
   constructor(
     page: Page,
     private readonly reportFailure: FailureReport,
     private readonly documents: DocumentGate,
     private readonly owner: PageOwner | null = null,
+    private readonly busyPageLimitMs = BUSY_PAGE_LIMIT_MS,
   ) {
     this.view = page;
     this.rendererEnded = new Promise((resolve) => (this.endedNow = resolve));
@@ -91,11 +105,15 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   loadUrl(url: Url): Promise<void> {
+    if (url.scheme === null) return Promise.reject(new Error('loadUrl needs a URL with a scheme'));
+    return this.loadAddress(url.toString());
+  }
+
+  /** Loads the address as it is written, in its turn, as `loadUrl` does. */
+  loadAddress(address: string): Promise<void> {
     return this.enqueue(async () => {
-      if (url.scheme === null) throw new Error('loadUrl needs a URL with a scheme');
-      const target = url.toString();
-      if (!LOADABLE.test(target)) this.reportUnsupportedScheme();
-      else await this.busyPage?.load(target, () => this.navigate(target));
+      if (!LOADABLE.test(address)) this.reportUnsupportedScheme();
+      else await this.busyPage?.load(address, () => this.navigate(address));
     });
   }
 
@@ -211,18 +229,28 @@ export class ChromiumWebViewHost implements WebViewHost {
       'Inspector.targetCrashed',
       safely(() => this.rendererGone()),
     );
-    this.busyPage = BusyPageGuard.watch(session, this.mainFrameId, this.documents, {
-      navigationStarted: () => this.queue.navigationStarted(),
-      pageReplaced: () => this.queue.pageReplaced(),
-      unresponsive: async (url) => this.owner?.unresponsive(url),
-    });
+    this.busyPage = BusyPageGuard.watch(
+      session,
+      this.mainFrameId,
+      this.documents,
+      {
+        navigationStarted: () => this.queue.navigationStarted(),
+        pageReplaced: () => this.queue.pageReplaced(),
+        unresponsive: async (url) => this.owner?.unresponsive(url),
+        stuck: async () => this.owner?.stuck(this.committed?.url ?? null),
+      },
+      this.busyPageLimitMs,
+    );
     session.on(
       'Network.requestWillBeSent',
       safely((event) => {
-        guard.redirected(event);
         if (event.type === 'Document' && event.frameId === this.mainFrameId)
           this.documentRequests.add(event.requestId);
       }),
+    );
+    session.on(
+      'Network.responseReceived',
+      safely((event) => guard.answered(event)),
     );
     session.on(
       'Network.loadingFinished',
@@ -235,6 +263,18 @@ export class ChromiumWebViewHost implements WebViewHost {
     session.on(
       'Runtime.bindingCalled',
       safely((event) => guard.guardReported(event)),
+    );
+    session.on(
+      'Runtime.executionContextCreated',
+      safely((event) => guard.contextCreated(event)),
+    );
+    session.on(
+      'Runtime.executionContextDestroyed',
+      safely((event) => guard.contextDestroyed(event)),
+    );
+    session.on(
+      'Runtime.executionContextsCleared',
+      safely(() => guard.contextsCleared()),
     );
     // A window that opened past the guard (a modifier click in a shown browser) is asked and loaded
     // here like any popup; the window itself is closed as soon as it shows. It need not name this page

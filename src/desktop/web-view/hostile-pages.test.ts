@@ -84,17 +84,29 @@ describe('the page scripts', () => {
   });
 });
 
-test('a server redirect to a "qivra://" link is asked, with its whole address, and the page stays', async () => {
-  await start('/');
-  web.recorder.verdict = async (url) => (url.startsWith('qivra://') ? 'prevent' : 'navigate');
-  await web.host.runScript("location.href = '/sign-on-redirect'");
-  await web.recorder.until('navigate qivra://*');
-  expect(web.recorder.events).toEqual([
-    `navigate ${SITE}/sign-on-redirect`,
-    'navigate qivra://sso?token=t-1&return=%2F',
-  ]);
-  expect(await web.host.runScriptReturningResult('location.href')).toBe(`${SITE}/`);
-});
+test.each([
+  ['taken by the app', 'prevent' as const, []],
+  ['let through', 'navigate' as const, ['error -10 unsupportedScheme net::ERR_UNKNOWN_URL_SCHEME']],
+])(
+  'a server redirect to a "qivra://" link, %s, is asked with its whole address, the page stays, and the next tap of a link goes on',
+  async (_case, verdict, errors) => {
+    await start('/');
+    web.recorder.verdict = async (url) => (url.startsWith('qivra://') ? verdict : 'navigate');
+    await web.host.runScript("location.href = '/sign-on-redirect'");
+    await web.recorder.until('navigate qivra://*');
+    expect(await web.host.runScriptReturningResult('location.href')).toBe(`${SITE}/`);
+    await web.view.click('#next');
+    await web.recorder.until(`finished ${SITE}/next`);
+    expect(web.recorder.events).toEqual([
+      `navigate ${SITE}/sign-on-redirect`,
+      'navigate qivra://sso?token=t-1&return=%2F',
+      ...errors,
+      `navigate ${SITE}/next`,
+      `started ${SITE}/next`,
+      `finished ${SITE}/next`,
+    ]);
+  },
+);
 
 test.each([
   ['a link', '#next', `${SITE}/next`],

@@ -3,17 +3,31 @@ import { createHash, X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { startHttpsFront, type HttpsFront } from './https-front';
-import { startFixtureServer, type FixtureServer } from './test-support';
+import { startFixtureServer, type FixtureAnswer, type FixtureServer } from './test-support';
+
+const ANSWERED: FixtureAnswer = {
+  status: 201,
+  headers: { 'Set-Cookie': 'a=1', 'X-Answer': 'yes' },
+  body: 'answered',
+};
+/** Answers of their own, by path; every other request is answered "answered". */
+const ANSWERS: Record<string, FixtureAnswer> = {
+  '/basic': { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="staff"' }, body: 'sign in' },
+  '/digest-and-bearer': {
+    status: 401,
+    headers: { 'WWW-Authenticate': 'Bearer realm="api", Digest realm="staff", nonce="1"' },
+    body: 'sign in',
+  },
+  '/bearer': { status: 401, headers: { 'WWW-Authenticate': 'Bearer realm="api"' }, body: 'token' },
+  '/hand-back': { status: 302, headers: { Location: 'qivra://sso?token=t-1' }, body: 'moved' },
+  '/elsewhere': { status: 302, headers: { Location: 'https://other.test/' }, body: 'moved' },
+};
 
 let origin: FixtureServer;
 let front: HttpsFront;
 
 beforeAll(async () => {
-  origin = await startFixtureServer(() => ({
-    status: 201,
-    headers: { 'Set-Cookie': 'a=1', 'X-Answer': 'yes' },
-    body: 'answered',
-  }));
+  origin = await startFixtureServer((request) => ANSWERS[request.path] ?? ANSWERED);
   front = await startHttpsFront([
     { host: 'site.test', origin: origin.origin },
     { host: 'other.test', origin: origin.origin },
@@ -103,6 +117,72 @@ describe('the https front', () => {
     expect(answer.status).toBe(421);
   });
 
+  test.each([
+    ['drops a password challenge (Basic)', '/basic', undefined],
+    ['drops a list of challenges with a password scheme in it', '/digest-and-bearer', undefined],
+    ['keeps a challenge for no password (Bearer)', '/bearer', 'Bearer realm="api"'],
+  ])('a 401 keeps its status and body, and %s', async (_case, path, challenge) => {
+    const answer = await send('site.test', { path, headers: { Host: 'site.test' } });
+    expect(answer).toMatchObject({ status: 401, body: ANSWERS[path].body });
+    expect(answer.headers['www-authenticate']).toBe(challenge);
+  });
+
+  test.each([
+    ['a page load to a link of another app ends as 204, the link kept', '/hand-back', 'document', 204],
+    ["a script's request to a link of another app is passed as it came", '/hand-back', 'empty', 302],
+    ['a page load to another web address is passed as it came', '/elsewhere', 'document', 302],
+  ])('a redirect: %s', async (_case, path, dest, status) => {
+    const answer = await send('site.test', { path, headers: { Host: 'site.test', 'Sec-Fetch-Dest': dest } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.location).toBe(ANSWERS[path].headers?.Location);
+  });
+
+  test.each([
+    ['taken, joins the connections both ways', '/socket', 101],
+    ['refused, gives the refusal as it came', '/refused-socket', 403],
+  ])('a WebSocket upgrade that the site has %s', async (_case, path, status) => {
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = https.request({
+        host: '127.0.0.1',
+        port: front.port,
+        servername: 'site.test',
+        rejectUnauthorized: false,
+        agent: false,
+        path,
+        headers: {
+          Host: 'site.test',
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+      });
+      request.on('upgrade', (response, socket) => {
+        // A masked text frame "hi", as a browser sends it; the site's echo comes back unmasked.
+        const mask = [1, 2, 3, 4];
+        socket.write(Buffer.from([0x81, 0x82, ...mask, 'h'.charCodeAt(0) ^ 1, 'i'.charCodeAt(0) ^ 2]));
+        socket.once('data', (frame: Buffer) => {
+          resolve({ status: response.statusCode ?? 0, text: frame.subarray(2).toString() });
+          socket.destroy();
+        });
+      });
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(answer).toEqual({ status, text: status === 101 ? 'echo: hi' : 'no socket' });
+    expect(origin.requests.at(-1)).toMatchObject({
+      path,
+      headers: { host: 'site.test', 'x-forwarded-proto': 'https' },
+    });
+  });
+
   describe('holding document requests', () => {
     const get = (path: string, dest: string) =>
       send('site.test', { path, headers: { Host: 'site.test', 'Sec-Fetch-Dest': dest } });
@@ -160,18 +240,6 @@ describe('the https front', () => {
         false,
         true,
       ]);
-    });
-
-    test('a page load answered again gets the answer the site gave the last one, once, and the site hears it once', async () => {
-      const count = () => origin.requests.filter((request) => request.path === '/once?token=t').length;
-      expect(await get('/once?token=t', 'document')).toMatchObject({ status: 201, body: 'answered' });
-      front.answerAgain('https://site.test/once?token=t');
-      const again = await get('/once?token=t', 'document');
-      expect(again).toMatchObject({ status: 201, body: 'answered' });
-      expect(again.headers).toMatchObject({ 'set-cookie': ['a=1'], 'x-answer': 'yes' });
-      expect(count()).toBe(1);
-      expect(await get('/once?token=t', 'document')).toMatchObject({ status: 201 });
-      expect(count()).toBe(2);
     });
   });
 });

@@ -1,10 +1,10 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createSecureContext } from 'node:tls';
 import { Worker } from 'node:worker_threads';
-import { RepeatableAnswers } from './repeatable-answers';
 
 /** One site host served by the front, and the plain http origin that really answers for it. */
 export interface SiteRoute {
@@ -41,12 +41,6 @@ export interface DocumentGate {
    * from now on, passing none to the site, until the hold is released. Other requests pass.
    */
   holdDocuments(): DocumentHold;
-  /**
-   * The next whole-page load of the URL gets the answer the site gave the last one (if the front kept
-   * it) without reaching the site again: for a navigation retried in a fresh page after the browser
-   * had its answer.
-   */
-  answerAgain(url: string): void;
 }
 
 export interface DocumentHold {
@@ -116,8 +110,12 @@ function signedInWorker(
 /**
  * A local https server with a throw-away self-signed certificate for the given hosts. Each request is
  * passed unchanged (method, path, headers with the site's Host, body) to the host's origin, with
- * "X-Forwarded-Proto: https" added, and the answer comes back unchanged. When an origin stops
- * answering, `onUnreachable` hears of it once, until the origin answers again.
+ * "X-Forwarded-Proto: https" added, and the answer comes back unchanged, but for two things a phone's
+ * web view does not do: ask the user for a password (a 401 comes without its Basic, Digest, NTLM or
+ * Negotiate challenge), and follow a page's redirect to another app's link (it ends in "204 No
+ * Content", the link in its Location). Upgrades (WebSockets) are passed on and joined both ways. The
+ * front keeps no answer: each request reaches the site, once. When an origin stops answering,
+ * `onUnreachable` hears of it once, until the origin answers again.
  */
 export async function startHttpsFront(
   sites: readonly SiteRoute[],
@@ -159,25 +157,22 @@ export async function startHttpsFront(
   certified.catch(() => {});
   const documents = new DocumentHolds();
   const judges = new Set<DocumentJudge>();
-  const answers = new RepeatableAnswers();
+  const tunnels = new Set<Duplex>();
   const tlsOptions: https.ServerOptions = {
     SNICallback: (_host, done) => certified.then((context) => done(null, context), done),
   };
+  /** The origin that serves the request's host, or null when the front serves no such host. */
+  const originOf = (request: IncomingMessage): Promise<URL> | null =>
+    origins.get((request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase()) ?? null;
   const server = https.createServer(tlsOptions, (request, response) => {
-    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const origin = origins.get(host);
-    if (origin === undefined) {
-      response.writeHead(421).end(`No site is served here for "${host}"`);
+    const origin = originOf(request);
+    if (origin === null) {
+      response.writeHead(421).end(`No site is served here for "${request.headers.host ?? ''}"`);
       return;
     }
-    const url = `https://${host}${request.url ?? '/'}`;
     const pass = (): void => {
-      if (answers.give(url, request, response)) return;
       origin.then(
-        (started) =>
-          forward(request, response, started, reachability, (answer, headers) =>
-            answers.watch(url, request, answer, headers),
-          ),
+        (started) => forward(request, response, started, reachability),
         (failure: unknown) =>
           response.writeHead(502).end(`The site's server did not start: ${String(failure)}`),
       );
@@ -206,6 +201,21 @@ export async function startHttpsFront(
       },
     );
   });
+  // A WebSocket (or any other upgrade) goes to the site's server as it came, and its connection is
+  // joined to the site's both ways.
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const origin = originOf(request);
+    if (origin === null) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
+    tunnels.add(socket);
+    socket.once('close', () => tunnels.delete(socket));
+    origin.then(
+      (started) => passUpgrade(request, socket, head, started, reachability),
+      () => socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'),
+    );
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
@@ -221,11 +231,11 @@ export async function startHttpsFront(
       judges.add(judge);
       return () => judges.delete(judge);
     },
-    answerAgain: (url) => answers.answerAgain(url),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const tunnel of tunnels) tunnel.destroy();
       }),
   };
 }
@@ -281,12 +291,16 @@ function requestedUrl(request: IncomingMessage): string {
 /** Whether the origin answered (failure null) or not. */
 type Reachability = (origin: URL, failure: Error | null) => void;
 
+/** The request's headers as the site gets them: the site's Host, and only the front may say how it came. */
+function headersForSite(request: IncomingMessage): string[] {
+  return [...endToEnd(request.rawHeaders, 'x-forwarded-proto'), 'X-Forwarded-Proto', 'https'];
+}
+
 function forward(
   request: IncomingMessage,
   response: ServerResponse,
   origin: URL,
   reachability: Reachability,
-  answered: (answer: IncomingMessage, headers: readonly string[]) => void,
 ): void {
   const upstream = http.request(
     {
@@ -294,15 +308,26 @@ function forward(
       port: origin.port,
       method: request.method,
       path: request.url,
-      // The site sees the Host it was asked for; only the front may say how the request arrived.
-      headers: [...endToEnd(request.rawHeaders, 'x-forwarded-proto'), 'X-Forwarded-Proto', 'https'],
+      headers: headersForSite(request),
       setHost: false,
     },
     (answer) => {
       reachability(origin, null);
+      const status = answer.statusCode ?? 502;
       const headers = endToEnd(answer.rawHeaders);
-      answered(answer, headers);
-      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+      if (request.headers['sec-fetch-dest'] === 'document' && handsBack(status, answer.headers.location)) {
+        // A redirect to a link of another app ("qivra://sso?..."): the browser would follow it into a
+        // state where the page's later navigations go nowhere. The navigation ends here instead, the
+        // page stays, and the link stays in Location for the host to take.
+        answer.resume();
+        response.writeHead(204, without(headers, 'content-length')).end();
+        return;
+      }
+      response.writeHead(
+        status,
+        answer.statusMessage,
+        status === 401 ? withoutCredentialChallenges(headers) : headers,
+      );
       answer.pipe(response);
     },
   );
@@ -321,12 +346,92 @@ function forward(
   request.pipe(upstream);
 }
 
+/**
+ * Passes an upgrade request to the site and, once the site switches protocols, joins the two
+ * connections; an answer that refuses it reaches the browser as it came.
+ */
+function passUpgrade(
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  origin: URL,
+  reachability: Reachability,
+): void {
+  const upstream = http.request({
+    host: origin.hostname,
+    port: origin.port,
+    method: request.method,
+    path: request.url,
+    headers: [...headersForSite(request), 'Connection', 'Upgrade', 'Upgrade', request.headers.upgrade ?? ''],
+    setHost: false,
+  });
+  const writeHead = (answer: IncomingMessage, headers: readonly string[]): void => {
+    const lines = [`HTTP/1.1 ${answer.statusCode ?? 502} ${answer.statusMessage ?? ''}`];
+    for (let index = 0; index < headers.length; index += 2)
+      lines.push(`${headers[index]}: ${headers[index + 1]}`);
+    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  };
+  upstream.on('upgrade', (answer, siteSocket: Socket, siteHead: Buffer) => {
+    reachability(origin, null);
+    writeHead(answer, answer.rawHeaders);
+    socket.write(siteHead);
+    siteSocket.write(head);
+    siteSocket.pipe(socket).pipe(siteSocket);
+    siteSocket.on('error', () => socket.destroy());
+    socket.on('error', () => siteSocket.destroy());
+    socket.once('close', () => siteSocket.destroy());
+  });
+  // A refusal's body comes as it is read (its chunks undone), and the connection ends with it.
+  upstream.on('response', (answer) => {
+    reachability(origin, null);
+    writeHead(answer, [...endToEnd(answer.rawHeaders, 'content-length'), 'Connection', 'close']);
+    answer.pipe(socket);
+  });
+  upstream.on('error', (failure) => {
+    reachability(origin, failure);
+    socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+  });
+  upstream.end();
+}
+
+/** Whether the answer sends the browser to a link of another app. */
+function handsBack(status: number, location: string | undefined): boolean {
+  return status >= 300 && status < 400 && location !== undefined && isOtherAppsLink(location);
+}
+
+/** Whether the address has a scheme that no web page has ("qivra://sso?...", "tel:..."). */
+export function isOtherAppsLink(address: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(address) && !/^(https?|about|blob|data|javascript):/i.test(address);
+}
+
+/**
+ * A 401's headers without the challenges that make a browser ask the user for a password (Basic,
+ * Digest, NTLM, Negotiate): the phone's web view has none to give, and shows the site's own 401 page,
+ * as the browser then does; a script's request gets the 401 at once instead of waiting on a prompt.
+ */
+function withoutCredentialChallenges(headers: readonly string[]): string[] {
+  return kept(
+    headers,
+    (name, value) => name !== 'www-authenticate' || !/(^|,)\s*(basic|digest|ntlm|negotiate)\b/i.test(value),
+  );
+}
+
 /** The raw header list (name, value, name, value...) without hop-by-hop headers and the named ones. */
 function endToEnd(rawHeaders: readonly string[], ...dropped: string[]): string[] {
-  const kept: string[] = [];
+  return kept(rawHeaders, (name) => !HOP_BY_HOP.has(name) && !dropped.includes(name));
+}
+
+/** The raw header list without the named headers. */
+function without(rawHeaders: readonly string[], ...dropped: string[]): string[] {
+  return kept(rawHeaders, (name) => !dropped.includes(name));
+}
+
+/** The headers of a raw list (name, value, name, value...) that `keep` keeps, by lower-case name. */
+function kept(rawHeaders: readonly string[], keep: (name: string, value: string) => boolean): string[] {
+  const list: string[] = [];
   for (let index = 0; index < rawHeaders.length; index += 2) {
-    const name = rawHeaders[index].toLowerCase();
-    if (!HOP_BY_HOP.has(name) && !dropped.includes(name)) kept.push(rawHeaders[index], rawHeaders[index + 1]);
+    if (keep(rawHeaders[index].toLowerCase(), rawHeaders[index + 1]))
+      list.push(rawHeaders[index], rawHeaders[index + 1]);
   }
-  return kept;
+  return list;
 }

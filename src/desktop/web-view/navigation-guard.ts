@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
-import type { DocumentGate } from './https-front';
+import { isOtherAppsLink, type DocumentGate } from './https-front';
 
 /** The world the guard runs in: the page's scripts cannot see or replace anything of it. */
 const GUARD_WORLD = 'qivra-navigation-guard';
@@ -19,11 +19,12 @@ const WINDOW_OPEN_EVENT = '__qivraWindowOpen';
  * frame to a site host behind the https front goes on as the browser's own: the front holds its
  * request while `onNavigate` is asked. Any other one that a document of the main frame's origin starts
  * is cancelled in the navigation API's `navigate` event and reported; the host asks `onNavigate` and
- * lets it go on through `LET_GO`, which starts it again (the same method, address and form data) and
- * lets that one pass. Reloads, history and same-document navigations pass. Links of a scheme the view
- * does not show ("qivra://...") are cancelled in frames too. A window the page opens (window.open,
- * document.open with a window's arguments, a link or form to a new window) opens only on a user
- * gesture, and then as a navigation of the main view from the opening document, asked like any;
+ * lets it go on through `LET_GO`, which starts it again (the same method, address, form data and
+ * referrer policy) and lets that one pass. Reloads, history and same-document navigations pass. Links
+ * of a scheme the view does not show ("qivra://...") are cancelled in frames too. A window the page
+ * opens (window.open, document.open with a window's arguments, a link or form to a new window) opens
+ * only on a user gesture, and then as a navigation of the main view from the opening document, asked
+ * like any (from a frame sandboxed against navigating the main view, the host loads it there, asked);
  * without one nothing happens, as in Android's web view. So no page runs in a window of its own.
  */
 const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
@@ -63,7 +64,11 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     form.method = 'post';
     form.action = url;
     form.enctype = source?.hasAttribute?.('formenctype') ? source.formEnctype : owner?.enctype ?? '';
-    if (owner !== null) form.acceptCharset = owner.acceptCharset;
+    if (owner !== null) {
+      form.acceptCharset = owner.acceptCharset;
+      // "noreferrer" too: the request carries no more of the page's address than the page allowed.
+      form.rel = owner.rel;
+    }
     form.hidden = true;
     for (const [name, value] of entries) {
       const input = document.createElement('input');
@@ -83,6 +88,16 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     form.submit();
     form.remove();
   };
+  // A link's navigation starts again from a link of the same address and referrer policy, which no
+  // listener of the page sees: it is in no document.
+  const follow = ({ url, source }) => {
+    const link = document.createElement('a');
+    link.href = url;
+    link.referrerPolicy = source.referrerPolicy;
+    link.rel = source.rel;
+    link.click();
+  };
+  const isLink = (source) => source instanceof HTMLAnchorElement || source instanceof HTMLAreaElement;
   globalThis.${LET_GO} = (id) => {
     const navigation = held.get(id);
     held.clear();
@@ -91,6 +106,7 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     lettingGo = navigation.url;
     if (navigation.entries !== null) submit(navigation);
     else if (navigation.replace) location.replace(navigation.url);
+    else if (isLink(navigation.source)) follow(navigation);
     else location.assign(navigation.url);
   };
   // Whether a target name opens a new window, rather than naming this window, an ancestor or a frame.
@@ -115,14 +131,38 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     element.setAttribute(attribute, '_top');
     setTimeout(() => (before === null ? element.removeAttribute(attribute) : element.setAttribute(attribute, before)));
   };
+  // Whether this document may navigate the main view: no frame around it is sandboxed without
+  // "allow-top-navigation". Where that is not known (a frame of an opaque origin, or one inside a frame
+  // of another origin), a window's address goes to the host instead, which loads it in the main view,
+  // asked, when the frames' sandboxes allow popups, as the phone's web view (which opens no windows)
+  // does.
+  const mayNavigateTop = () => {
+    if (self.origin === 'null') return false;
+    for (let view = window; view !== window.top; view = view.parent) {
+      let frame = null;
+      try {
+        frame = view.frameElement;
+      } catch {}
+      if (frame === null) return false;
+      const sandbox = frame.getAttribute('sandbox');
+      if (sandbox !== null && !/(^|\\s)allow-top-navigation(-by-user-activation)?(\\s|$)/i.test(sandbox)) return false;
+    }
+    return true;
+  };
   const gesture = () => navigator.userActivation.isActive;
+  // The page's ways to open a window ask here first. preventDefault() is the go-ahead, which no
+  // listener of the page can give (none runs after this one), and which a document without the guard
+  // never gets: there nothing opens.
   window.addEventListener('${WINDOW_OPEN_EVENT}', (event) => {
     event.stopImmediatePropagation();
+    const goAhead = () => event.preventDefault();
     if (event.target instanceof HTMLFormElement) {
       const form = event.target;
-      if (!opensWindow(form.getAttribute('target') ?? baseTarget())) return;
-      if (gesture()) intoMainView(form, 'target');
-      else event.preventDefault();
+      if (!opensWindow(form.getAttribute('target') ?? baseTarget())) goAhead();
+      else if (gesture() && mayNavigateTop()) {
+        intoMainView(form, 'target');
+        goAhead();
+      }
       return;
     }
     let request = null;
@@ -130,16 +170,17 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
       request = JSON.parse(event.detail);
     } catch {}
     const [url, target] = Array.isArray(request) ? request : [];
-    if (typeof url !== 'string' || typeof target !== 'string') {
-      event.preventDefault();
+    if (typeof url !== 'string' || typeof target !== 'string') return;
+    // An empty name opens a new window too.
+    if (target !== '' && !opensWindow(target)) {
+      goAhead();
       return;
     }
-    // An empty name opens a new window too.
-    if (target !== '' && !opensWindow(target)) return;
-    event.preventDefault();
     if (!gesture() || url === '') return;
     const address = new URL(url, document.baseURI).href;
-    if (address !== 'about:blank') window.top.location.href = address;
+    if (address === 'about:blank') return;
+    if (mayNavigateTop()) window.top.location.href = address;
+    else send({ kind: 'window', url: address });
   }, true);
   const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
   // Before any of the page's listeners, which might stop the event on its way.
@@ -150,8 +191,12 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     );
     if (link === undefined || link.hasAttribute('download')) return;
     if (!opensWindow(link.getAttribute('target') ?? baseTarget())) return;
-    if (gesture()) intoMainView(link, 'target');
-    else event.preventDefault();
+    if (gesture() && mayNavigateTop()) {
+      intoMainView(link, 'target');
+      return;
+    }
+    event.preventDefault();
+    if (gesture()) send({ kind: 'window', url: link.href });
   }, true);
   window.addEventListener('submit', (event) => {
     const form = event.target;
@@ -159,7 +204,7 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
     if (!(form instanceof HTMLFormElement)) return;
     const own = submitter?.hasAttribute('formtarget') ? submitter : null;
     if (!opensWindow((own ?? form).getAttribute(own ? 'formtarget' : 'target') ?? baseTarget())) return;
-    if (gesture()) intoMainView(own ?? form, own ? 'formtarget' : 'target');
+    if (gesture() && mayNavigateTop()) intoMainView(own ?? form, own ? 'formtarget' : 'target');
     else event.preventDefault();
   }, true);
 })();`;
@@ -168,8 +213,10 @@ const navigationGuard = (frontHosts: readonly string[]): string => `(() => {
  * The page's ways to open a window, replaced before the page's scripts run: window.open,
  * document.open with a window's three arguments, and a form's submit(). Each hands its request to the
  * guard first: window.open opens a window only where the guard answered that it names a frame, and a
- * form is submitted where the guard answered. It keeps what it calls, so a page that replaces JSON,
- * String or the event methods changes nothing; a request the guard cannot read opens nothing.
+ * form is submitted where the guard answered. The guard's answer is the event's cancelled flag, which
+ * stays set after the event (the flags that stop it do not). It keeps what it calls, so a page that
+ * replaces JSON, String or the event methods changes nothing; a request the guard cannot read opens
+ * nothing.
  */
 const WINDOW_OPEN_SHIM = `(() => {
   // Kept under names of their own: inside a replacement, its own name is the replacement.
@@ -181,14 +228,13 @@ const WINDOW_OPEN_SHIM = `(() => {
   const text = String;
   const RequestEvent = CustomEvent;
   const dispatch = EventTarget.prototype.dispatchEvent;
-  const prevented = Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented').get;
-  const answered = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelBubble').get;
+  const goneAhead = Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented').get;
   const view = window;
   /** Whether the guard, asked through an event at the target, lets the request go on. */
   const allowed = (target, detail) => {
     const request = new RequestEvent('${WINDOW_OPEN_EVENT}', { cancelable: true, detail });
     apply(dispatch, target, [request]);
-    return apply(answered, request, []) && !apply(prevented, request, []);
+    return apply(goneAhead, request, []);
   };
   const openWindow = function open(url, target) {
     const detail = stringify([url === undefined ? '' : text(url), target === undefined ? '_blank' : text(target)]);
@@ -207,7 +253,8 @@ const WINDOW_OPEN_SHIM = `(() => {
 
 type GuardReport =
   | { readonly kind: 'navigate'; readonly id: number; readonly url: string }
-  | { readonly kind: 'scheme'; readonly url: string };
+  | { readonly kind: 'scheme'; readonly url: string }
+  | { readonly kind: 'window'; readonly url: string };
 
 /** A report of the guard as sent, or null for anything else: a report is untrusted input. */
 export function parseGuardReport(payload: string): GuardReport | null {
@@ -221,7 +268,7 @@ export function parseGuardReport(payload: string): GuardReport | null {
   const { kind, url, id } = report as Record<string, unknown>;
   if (typeof url !== 'string') return null;
   if (kind === 'navigate') return Number.isSafeInteger(id) ? { kind, id: id as number, url } : null;
-  if (kind === 'scheme') return { kind, url };
+  if (kind === 'scheme' || kind === 'window') return { kind, url };
   return null;
 }
 
@@ -263,6 +310,8 @@ export class NavigationGuard {
    */
   private claims: NavigationClaim[] = [];
   private readonly childFrames = new Set<string>();
+  /** The frames of the guard's worlds, by their execution contexts. */
+  private readonly guardFrames = new Map<number, string>();
   private holdingDocuments = false;
   private holdChange: Promise<unknown> = Promise.resolve();
 
@@ -287,10 +336,17 @@ export class NavigationGuard {
     if (event.name !== GUARD_BINDING) return;
     const report = parseGuardReport(event.payload);
     if (report === null) return;
+    if (report.kind === 'window') {
+      const frameId = this.guardFrames.get(event.executionContextId);
+      if (frameId === undefined) return;
+      // A frame gone meanwhile opens nothing.
+      void this.popupsAllowed(frameId)
+        .catch(() => false)
+        .then((allowed) => allowed && this.popupRequested(report.url));
+      return;
+    }
     if (report.kind === 'scheme') {
-      void this.ask(report.url).then((verdict) => {
-        if (verdict === 'navigate') this.view.reportUnsupportedScheme();
-      });
+      this.askForOtherApp(report.url);
       return;
     }
     const { id, url } = report;
@@ -304,29 +360,79 @@ export class NavigationGuard {
     });
   }
 
+  /** A document's guard has started: its reports are known to come from the document's frame. */
+  contextCreated(event: { context: { id: number; name: string; auxData?: { frameId?: string } } }): void {
+    const frameId = event.context.auxData?.frameId;
+    if (event.context.name === GUARD_WORLD && frameId !== undefined)
+      this.guardFrames.set(event.context.id, frameId);
+  }
+
+  contextDestroyed(event: { executionContextId: number }): void {
+    this.guardFrames.delete(event.executionContextId);
+  }
+
+  contextsCleared(): void {
+    this.guardFrames.clear();
+  }
+
+  /**
+   * Whether the sandboxes of the frame and of the frames around it let it open a window, as the
+   * browser reads them: a frame's sandbox is its element's attribute, which only its parent can read.
+   */
+  private async popupsAllowed(frameId: string): Promise<boolean> {
+    const { session, mainFrameId } = this.view;
+    const parents = new Map<string, string>();
+    const walk = (tree: FrameTree): void => {
+      for (const child of tree.childFrames ?? []) {
+        parents.set(child.frame.id, tree.frame.id);
+        walk(child);
+      }
+    };
+    walk((await session.send('Page.getFrameTree')).frameTree);
+    for (
+      let frame: string | undefined = frameId;
+      frame !== undefined && frame !== mainFrameId;
+      frame = parents.get(frame)
+    ) {
+      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: frame });
+      const { node } = await session.send('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      for (let index = 0; index < attributes.length; index += 2) {
+        if (
+          attributes[index].toLowerCase() === 'sandbox' &&
+          !/(^|\s)allow-popups(\s|$)/i.test(attributes[index + 1])
+        )
+          return false;
+      }
+    }
+    return true;
+  }
+
   /** A window that opened past the guard (a modifier click in a shown browser) is asked like a popup. */
   windowRequested(url: string): void {
     this.popupRequested(url);
   }
 
   /**
-   * A redirect hop of the main frame's document. One to a scheme the view does not show never loads:
-   * it is asked about, as on Android, so that a sign-on flow ending in a "qivra://" link works.
+   * The answer to a document of the main frame. A redirect to a link of another app reaches the
+   * browser as "204 No Content" with the link in its Location (the front ends it so, since following
+   * it would leave the page's later navigations going nowhere): it is asked about, as a redirect is on
+   * Android, so that a sign-on flow ending in a "qivra://" link works, and the page stays.
    */
-  redirected(event: {
+  answered(event: {
     type?: string;
     frameId?: string;
-    request: { url: string };
-    redirectResponse?: object;
+    response: { status: number; headers: Record<string, string> };
   }): void {
-    if (
-      event.redirectResponse === undefined ||
-      event.type !== 'Document' ||
-      event.frameId !== this.view.mainFrameId
-    )
+    if (event.type !== 'Document' || event.frameId !== this.view.mainFrameId || event.response.status !== 204)
       return;
-    const url = event.request.url;
-    if (/^https?:/i.test(url)) return;
+    const { headers } = event.response;
+    const name = Object.keys(headers).find((header) => header.toLowerCase() === 'location');
+    if (name !== undefined && isOtherAppsLink(headers[name])) this.askForOtherApp(headers[name]);
+  }
+
+  /** A link of another app is asked about; the view shows none, and says so when let through. */
+  private askForOtherApp(url: string): void {
     void this.ask(url).then((verdict) => {
       if (verdict === 'navigate') this.view.reportUnsupportedScheme();
     });
@@ -468,6 +574,11 @@ export class NavigationGuard {
       return 'prevent';
     }
   }
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string };
+  readonly childFrames?: readonly FrameTree[];
 }
 
 interface NavigationClaim {

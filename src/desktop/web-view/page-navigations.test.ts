@@ -3,6 +3,7 @@
 // behaves as in a plain browser.
 import { describe, expect, jest, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
+import { Url } from '../../base/url';
 import { until, useFixtureWebView, type FixtureAnswer, type RecordedRequest } from './test-support';
 
 const SITE = 'https://site.test';
@@ -28,13 +29,38 @@ const LEAVING: Record<string, string> = {
   '/get-form':
     '<form action="/landing?dropped=1"><input name="q" value="a b/é?"><input type="checkbox" name="c" checked>' +
     '<button id="go">go</button></form>',
+  '/script-submit':
+    '<form method="post" action="/landing"><input name="a" value="1"></form>' +
+    '<button id="go" onclick="document.forms[0].submit()">go</button>',
   '/formdata-listener':
     '<form method="post" action="/landing"><input name="a" value="1"><button id="go">go</button></form>' +
     "<script>document.addEventListener('formdata', (event) => event.formData.append('extra', '1'))</script>",
 };
 
-const PAGES: Record<string, FixtureAnswer> = {
+/** A page's own referrer policy that sends the whole address, query and all, wherever it goes. */
+const SENDS_WHOLE_ADDRESS = '<meta name="referrer" content="unsafe-url">';
+
+/** Pages that send the user on to another site's /landing (not behind the front), through "#go". */
+const OFF_SITE: Record<string, (to: string) => string> = {
+  '/off-site-link': (to) => `<a id="go" href="${to}">go</a>`,
+  '/off-site-no-referrer-link': (to) => `<a id="go" referrerpolicy="no-referrer" href="${to}">go</a>`,
+  '/off-site-origin-link': (to) => `<a id="go" referrerpolicy="origin" href="${to}">go</a>`,
+  '/off-site-noreferrer-rel-link': (to) => `<a id="go" rel="noreferrer" href="${to}">go</a>`,
+  '/off-site-noreferrer-form': (to) =>
+    `<form rel="noreferrer" method="post" action="${to}"><input name="a" value="1"><button id="go">go</button></form>`,
+};
+
+const PAGES: Record<string, FixtureAnswer | (() => FixtureAnswer)> = {
   ...Object.fromEntries(Object.entries(LEAVING).map(([path, body]) => [path, page(body)])),
+  ...Object.fromEntries(
+    Object.entries(OFF_SITE).map(([path, body]) => [
+      path,
+      () => page(body(`${web.site.origin}/landing`), SENDS_WHOLE_ADDRESS),
+    ]),
+  ),
+  '/auto-post': page(
+    '<form method="post" action="/landing"><input name="a" value="1"></form><script>document.forms[0].submit()</script>',
+  ),
   '/landing': page('landed'),
   '/next': page('next'),
   '/navigation-api': page(
@@ -93,6 +119,40 @@ describe('a navigation the page starts', () => {
     } finally {
       await bare.close();
     }
+  });
+
+  test.each(Object.keys(OFF_SITE))(
+    'to another site from %s sends the Referer that the page allows, as from a bare page',
+    async (path) => {
+      await start(`${path}?account=42`);
+      const throughHost = await leave(web.view);
+      expect(web.recorder.events[0]).toBe(`navigate ${web.site.origin}/landing`);
+      const bare = await web.webView.browser.context.newPage();
+      try {
+        await bare.goto(`${SITE}${path}?account=42`);
+        web.site.requests.length = 0;
+        const plain = await leave(bare);
+        expect(throughHost.headers.referer).toBe(plain.headers.referer);
+      } finally {
+        await bare.close();
+      }
+    },
+  );
+
+  test("that posts a form from the page's script as it loads (a sign-on's hand-over) posts it, asked once", async () => {
+    web.host.enableScripts();
+    web.host.setNavigationCallbacks(web.recorder);
+    web.site.requests.length = 0;
+    await web.host.loadUrl(Url.parse(`${SITE}/auto-post`));
+    await web.recorder.until(`finished ${SITE}/landing`);
+    expect(web.recorder.events.filter((event) => event.startsWith('navigate'))).toEqual([
+      `navigate ${SITE}/landing`,
+    ]);
+    const asked = web.site.requests.filter((request) => request.path !== '/favicon.ico');
+    expect(asked.map(({ method, path, body }) => `${method} ${path} ${body}`)).toEqual([
+      'GET /auto-post ',
+      'POST /landing a=1',
+    ]);
   });
 
   test("is the page's own in the navigation API: navigate() does not reject, and a router may intercept", async () => {

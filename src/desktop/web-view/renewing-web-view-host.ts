@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { Url } from '../../base/url';
+import type { Url } from '../../base/url';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, WebViewHost } from '../../platform/web-view-host';
-import { answeredWithin } from './busy-page';
+import { answeredWithin, BUSY_PAGE_LIMIT_MS } from './busy-page';
 import { ChromiumWebViewHost } from './chromium-web-view-host';
 import type { DocumentGate } from './https-front';
 
@@ -11,7 +11,7 @@ const CLOSE_TIME_LIMIT_MS = 2000;
 
 /** Why a fresh page takes the place of the one in view, and what it shows first. */
 type Renewal =
-  | { readonly kind: 'crashed'; readonly url: string | null }
+  | { readonly kind: 'crashed' | 'stuck'; readonly url: string | null }
   | { readonly kind: 'unresponsive'; readonly url: string };
 
 /**
@@ -20,7 +20,8 @@ type Renewal =
  * scripts are enabled again if they were, the callbacks are installed, and only then does
  * `onRenderProcessGone` tell the app which page was in view. When the host ended a renderer that
  * answered nothing, to leave its page, the fresh page loads where the user was going instead, and the
- * app hears of no renderer's end. Operations asked for while the fresh page opens wait for it, in call
+ * app hears of no renderer's end; one that answered nothing once the site had answered where the user
+ * was going is reported as a crash, since that answer is not to be asked for again. Operations asked for while the fresh page opens wait for it, in call
  * order.
  */
 export class RenewingWebViewHost implements WebViewHost {
@@ -33,7 +34,8 @@ export class RenewingWebViewHost implements WebViewHost {
   /**
    * `page`: the page to show, or one that is still opening; `openPage` opens a fresh one; `documents`:
    * the front that the pages' requests pass; `preparePage` readies each page before it shows anything
-   * (the phone's web features).
+   * (the phone's web features); `busyPageLimitMs`: how long a page may keep its renderer busy as it is
+   * left before its script is ended.
    */
   constructor(
     page: Page | Promise<Page>,
@@ -41,6 +43,7 @@ export class RenewingWebViewHost implements WebViewHost {
     private readonly reportFailure: FailureReport,
     private readonly documents: DocumentGate,
     private readonly preparePage: (page: Page) => Promise<void> = async () => {},
+    private readonly busyPageLimitMs = BUSY_PAGE_LIMIT_MS,
   ) {
     this.opening = this.show(Promise.resolve(page), null);
     this.opening.catch(this.reportFailure);
@@ -145,7 +148,7 @@ export class RenewingWebViewHost implements WebViewHost {
     // A renderer that answers nothing ends only with its page; the fresh page loads nothing until
     // then, since a page of the same site could be given the same renderer.
     const fresh =
-      renewal.kind === 'unresponsive'
+      renewal.kind !== 'crashed'
         ? opened.then(async (page) => {
             await answeredWithin(CLOSE_TIME_LIMIT_MS, closed);
             return page;
@@ -163,17 +166,25 @@ export class RenewingWebViewHost implements WebViewHost {
     const shown = await page;
     // A tab behind another never paints, so nothing in it could be clicked.
     await Promise.all([shown.bringToFront(), this.preparePage(shown)]);
-    const host = new ChromiumWebViewHost(shown, this.reportFailure, this.documents, {
-      rendererGone: (url) => this.renew({ kind: 'crashed', url }),
-      unresponsive: (url) => this.renew({ kind: 'unresponsive', url }),
-    });
+    const host = new ChromiumWebViewHost(
+      shown,
+      this.reportFailure,
+      this.documents,
+      {
+        rendererGone: (url) => this.renew({ kind: 'crashed', url }),
+        unresponsive: (url) => this.renew({ kind: 'unresponsive', url }),
+        stuck: (url) => this.renew({ kind: 'stuck', url }),
+      },
+      this.busyPageLimitMs,
+    );
     if (this.scriptsEnabled) host.enableScripts().catch(this.reportFailure);
     const callbacks = this.callbacks;
     if (callbacks !== null) host.setNavigationCallbacks(callbacks).catch(this.reportFailure);
     this.host = host;
     this.opening = null;
     for (const listener of this.pageListeners) listener(host.view);
-    if (renewal?.kind === 'unresponsive') host.loadUrl(Url.parse(renewal.url)).catch(this.reportFailure);
+    // Where the user was going, as the page asked for it: no address is written anew on the way.
+    if (renewal?.kind === 'unresponsive') host.loadAddress(renewal.url).catch(this.reportFailure);
     else if (callbacks !== null && renewal !== null) callbacks.onRenderProcessGone(renewal.url);
     return host;
   }

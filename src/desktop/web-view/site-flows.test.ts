@@ -172,6 +172,16 @@ describe('the first run', () => {
     expect(site.devices()).toEqual([{ userId: '013', token: PUSH_TOKEN, device: 'android' }]);
   });
 
+  test('the same user signing in again after signing out registers the token again, which the site forgot', async () => {
+    await startAtHome();
+    await signIn('alice');
+    await view.click('#logout');
+    await untilLogged('NOT LOGIN', 2);
+    expect(site.devices()).toEqual([]);
+    await signIn('alice');
+    expect(site.devices()).toEqual([{ userId: '007', token: PUSH_TOKEN, device: 'android' }]);
+  });
+
   test('a page without the CSRF meta sends neither request, and registers nobody', async () => {
     await startAtHome();
     // The page in view still shows the signed-out home.

@@ -1,7 +1,9 @@
 // What the web view's end-to-end tests share: a browser on loopback and a record of the host's events.
 import { afterAll, afterEach, beforeAll, beforeEach } from '@jest/globals';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { Url } from '../../base/url';
 import type { LoadError, NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
@@ -29,6 +31,10 @@ export interface FixtureAnswer {
   readonly body?: string;
   /** The answer goes out once this settles; one that never settles leaves the request hanging. */
   readonly after?: Promise<unknown>;
+  /** The body goes out and the answer stays open, as an event stream's does, until the server closes. */
+  readonly open?: boolean;
+  /** The status and headers go out at once, the body once this settles, as a slow page's does. */
+  readonly bodyAfter?: Promise<unknown>;
 }
 
 export interface FixtureServer {
@@ -37,11 +43,16 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-/** A plain http server answering each request from the table (pages by path); 404 otherwise. */
+/**
+ * A plain http server answering each request from the table (pages by path); 404 otherwise. A
+ * WebSocket at any address echoes each text message back as "echo: <message>", but at one starting
+ * with "/refused", which gets a 403 "no socket"; its handshake is recorded as a request.
+ */
 export async function startFixtureServer(
   answer: (request: RecordedRequest) => FixtureAnswer | undefined,
 ): Promise<FixtureServer> {
   const requests: RecordedRequest[] = [];
+  const sockets = new Set<Duplex>();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -56,10 +67,27 @@ export async function startFixtureServer(
       const found = answer(recorded) ?? { status: 404, body: 'not found' };
       const send = (): void => {
         response.writeHead(found.status ?? 200, { 'Content-Type': 'text/html', ...found.headers });
-        response.end(found.body ?? '');
+        if (found.open === true) response.write(found.body ?? '');
+        else if (found.bodyAfter !== undefined) {
+          response.flushHeaders();
+          void found.bodyAfter.finally(() => response.end(found.body ?? ''));
+        } else response.end(found.body ?? '');
       };
       void Promise.resolve(found.after).finally(send);
     });
+  });
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
+    requests.push({
+      method: request.method ?? '',
+      path: request.url ?? '',
+      headers: request.headers,
+      body: '',
+    });
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    if (request.url?.startsWith('/refused') === true)
+      socket.end('HTTP/1.1 403 Forbidden\r\nTransfer-Encoding: chunked\r\n\r\n9\r\nno socket\r\n0\r\n\r\n');
+    else echoWebSocket(request, socket);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -69,8 +97,39 @@ export async function startFixtureServer(
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       }),
   };
+}
+
+/** Completes a WebSocket handshake, then answers each text message (short, as a test's are) with its echo. */
+function echoWebSocket(request: http.IncomingMessage, socket: Duplex): void {
+  const accept = createHash('sha1')
+    .update(`${request.headers['sec-websocket-key'] ?? ''}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+    .digest('base64');
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
+  let received = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    // A browser's frame: FIN and opcode, then the masked length (under 126 here), the mask, the payload.
+    while (received.length >= 6 && received.length >= 6 + (received[1] & 0x7f)) {
+      const opcode = received[0] & 0x0f;
+      const length = received[1] & 0x7f;
+      const mask = received.subarray(2, 6);
+      const payload = Buffer.from(received.subarray(6, 6 + length)).map(
+        (byte, index) => byte ^ mask[index % 4],
+      );
+      received = received.subarray(6 + length);
+      if (opcode === 0x8) socket.end(Buffer.from([0x88, 0]));
+      else if (opcode === 0x1) {
+        const echo = Buffer.from(`echo: ${Buffer.from(payload).toString()}`);
+        socket.write(Buffer.concat([Buffer.from([0x81, echo.length]), echo]));
+      }
+    }
+  });
+  socket.on('error', () => socket.destroy());
 }
 
 /**

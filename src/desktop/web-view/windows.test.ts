@@ -23,6 +23,14 @@ const ON_GESTURE: Record<string, string> = {
   '/self': button("window.open('/landing', '_self')"),
   '/framed-window-open': '<iframe src="/window-open"></iframe>',
   '/framed-top': '<iframe src="/top-opener"></iframe>',
+  // Frames that may open windows but not navigate the main view (an embedded widget's). A frame
+  // sandboxed without "allow-same-origin" runs in a renderer of its own, which the guard does not reach.
+  '/in-sandboxed-frame-blank-link':
+    '<iframe sandbox="allow-popups allow-scripts allow-same-origin" src="/framed-blank-link"></iframe>',
+  '/same-origin-sandboxed-blank-link':
+    '<iframe sandbox="allow-popups allow-same-origin" src="/blank-link"></iframe>',
+  '/same-origin-sandboxed-window-open':
+    '<iframe sandbox="allow-popups allow-scripts allow-same-origin" src="/window-open"></iframe>',
   '/document-open': button("document.open('/landing', '_blank', '')"),
   '/blank-link': '<a id="open" target="_blank" href="/landing">open</a>',
   '/base-target': '<base target="_blank"><a id="open" href="/landing">open</a>',
@@ -49,14 +57,25 @@ const WITHOUT_GESTURE: Record<string, string> = {
   '/framed-sign-on': `<iframe src="${OTHER}/sso-frame"></iframe>`,
 };
 
+/** Pages with a frame whose sandbox (or its parent's) allows no popups, a "_blank" link "#open" in it. */
+const NO_POPUPS: Record<string, string> = {
+  '/sandboxed-no-popups': '<iframe sandbox="allow-same-origin" src="/blank-link"></iframe>',
+  '/sandboxed-parent-no-popups':
+    '<iframe sandbox="allow-scripts allow-same-origin" src="/framed-blank-link"></iframe>',
+};
+
 const PAGES: Record<string, FixtureAnswer> = {
   ...Object.fromEntries(
-    Object.entries({ ...ON_GESTURE, ...WITHOUT_GESTURE }).map(([path, body]) => [path, page(body)]),
+    Object.entries({ ...ON_GESTURE, ...WITHOUT_GESTURE, ...NO_POPUPS }).map(([path, body]) => [
+      path,
+      page(body),
+    ]),
   ),
   '/post-to-window': page(
     '<form target="_blank" method="post" action="/landing"><input name="a" value="1"><button id="open">open</button></form>',
   ),
   '/landing': page('landed'),
+  '/framed-blank-link': page('<iframe src="/blank-link"></iframe>'),
   '/strict-cookie': {
     ...page('cookie set'),
     headers: { 'Set-Cookie': 'strict=1; SameSite=Strict; Secure; Path=/' },
@@ -137,6 +156,18 @@ test("an off-site page's window to the site arrives there as that page's navigat
   expect(landing?.headers.cookie).toBeUndefined();
   expect(opened).toEqual([]);
 });
+
+test.each(Object.keys(NO_POPUPS))(
+  'a window from a frame that its sandbox allows no popups (%s) opens nothing, as in a browser',
+  async (path) => {
+    await start(path);
+    await (web.view.frames().at(-1) as Frame).click('#open');
+    await afterwards();
+    expect(web.recorder.events).toEqual([`started ${SITE}/frame-a`, `finished ${SITE}/frame-a`]);
+    expect(paths().filter((request) => /landing/.test(request))).toEqual([]);
+    expect(opened).toEqual([]);
+  },
+);
 
 test('window.open into a frame by its name loads there alone, unasked', async () => {
   await start('/named-frame');

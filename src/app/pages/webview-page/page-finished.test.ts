@@ -155,6 +155,18 @@ describe('a finished page', () => {
     expect(await registrationsFor('alice')).toEqual(['FCM TOKEN REGISTERED', 'alice']);
   });
 
+  test('after a page that shows nobody signed in, registers the same user again', async () => {
+    const screen = await startedScreen(sitePage('alice'));
+    await screen.finish();
+    screen.show(sitePage());
+    expect((await screen.finish()).slice(-2)).toEqual(['LOGIN USER=', 'NOT LOGIN']);
+    expect(screen.state.registeredUserId).toBeNull();
+
+    screen.show(sitePage('alice'));
+    expect((await screen.finish()).slice(-2)).toEqual(['LOGIN USER=alice', 'FCM TOKEN REGISTERED']);
+    expect(screen.state.registeredUserId).toBe('alice');
+  });
+
   test('keeps the user unrecorded after a failed registration and tries again on the next page', async () => {
     const page = sitePage('alice');
     const screen = await startedScreen(page);
@@ -327,7 +339,7 @@ describe('a new token', () => {
     await settle();
 
     expect(screen.takeLines()).toEqual(['FCM token refreshed', 'LOGIN USER=alice', 'FCM TOKEN REGISTERED']);
-    expect(screen.takeScripts()).toEqual(['login detection', 'token registration']);
+    expect(screen.takeScripts()).toEqual(['client registration', 'login detection', 'token registration']);
     expect(postedTokens(page)).toEqual([TOKEN, 'new-token']);
     expect(screen.state.registeredUserId).toBe('alice');
   });
@@ -347,7 +359,7 @@ describe('a new token', () => {
     expect(postedTokens(page)).toEqual([TOKEN, 'new-token']);
   });
 
-  test('that the token request answers after the 10 s is registered in the page of the site in view', async () => {
+  test('that the token request answers after the 10 s is registered in the page of the site in view, after its client registration', async () => {
     const core = await loadCore();
     const request = await startPastTokenLimit(core);
     const page = sitePage('alice');
@@ -365,6 +377,7 @@ describe('a new token', () => {
       'LOGIN USER=alice',
       'FCM TOKEN REGISTERED',
     ]);
+    expect(page.requests.map((posted) => posted.path)).toEqual(['/app/client', '/app/fcm-token']);
     expect(postedTokens(page)).toEqual([TOKEN]);
   });
 

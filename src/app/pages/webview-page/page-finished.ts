@@ -26,8 +26,7 @@ export async function onPageFinished(state: _WebViewPageState, url: string): Pro
     log('FCM TOKEN IS NULL');
     return;
   }
-  await state.controller.runScript(clientRegistrationScript());
-  await registerForUserInView(state, token);
+  await registerInView(state, token);
 }
 
 /**
@@ -40,16 +39,24 @@ export function onTokenReplaced(state: _WebViewPageState): void {
   const token = fcmToken;
   const page = state.finishedPage;
   if (token === null || page === null || !isPageOfSite(page) || !state.mounted) return;
-  unawaited(registerForUserInView(state, token));
+  unawaited(registerInView(state, token));
 }
 
-/** Registers the token for the user the page in view names, unless that user has it already. */
-async function registerForUserInView(state: _WebViewPageState, token: string): Promise<void> {
+/**
+ * The client registration, then the token for the user the page in view names, unless that user has
+ * it already: the site learns that the session is the app's before it gets a token for the session's
+ * user, whichever way the token came.
+ */
+async function registerInView(state: _WebViewPageState, token: string): Promise<void> {
   const { controller } = state;
+  await controller.runScript(clientRegistrationScript());
   const loginUserId = await controller.runScriptReturningResult(loginDetectionScript());
   log(`LOGIN USER=${loginUserId}`);
   if (loginUserId === '') {
     log('NOT LOGIN');
+    // The site forgets a session's tokens when it signs out: whoever signs in next, the same user
+    // included, is registered anew.
+    state.registeredUserId = null;
     return;
   }
   if (loginUserId === state.registeredUserId) return;

@@ -28,7 +28,10 @@ export class WebViewPage implements Screen {
 /** The screen's fields and handlers; lives as long as the screen. Shared by the screen's own modules. */
 export class _WebViewPageState implements ScreenState {
   private _controller: WebViewHost | null = null;
-  /** The site's user for whom the push token was last posted (and taken by the site). */
+  /**
+   * The site's user for whom the push token was last posted (and taken by the site); forgotten when a
+   * page of the site shows nobody signed in.
+   */
   registeredUserId: string | null = null;
   /** The page that finished loading last, as the web view reported it. */
   finishedPage: string | null = null;
