@@ -11,9 +11,12 @@
 //   push in the background, the tap, reading the page it opens, quit), against the same steps in bare
 //   playwright-core (launch, the loads, the clicks, the reading): the ratio is what a site's CI pays
 //   for the app over a browser test.
+// - on WebKit (the iPhone), a page load through the host against the same load in a bare GJS web view
+//   (scripts/bench-webkit-view.js) behind a front of its own, and `npm start -- --phone iphone` to its
+//   first line against that bare view's start on an Xvfb of its own.
 // Each ratio is taken against its baseline in the same run, several times over.
 // Run: npm run bench
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,6 +39,9 @@ import {
   type HttpsFront,
 } from '../src/desktop/web-view';
 import type * as Api from '../src/desktop/control/api';
+import { startFrontProxy } from '../src/desktop/web-view/front-proxy';
+import { startWebKitView, WebKitWebViewHost } from '../src/desktop/webkit';
+import { engineEnvironment, VirtualDisplay } from '../src/desktop/webkit/engine-process';
 import ensureDesktopBuild from './build-desktop.js';
 
 const PAGE_LOAD_RUNS = 5;
@@ -45,6 +51,8 @@ const TAPPED_LINK = { selector: '#event-42', leadsTo: '/calendar/events/42' };
 const START_RUNS = 8;
 const USER_SWITCHES = 10;
 const SITE_TEST_RUNS = 8;
+/** The bare GJS web view that WebKit's figures are measured against. */
+const BARE_WEBKIT_VIEW = path.join(__dirname, 'bench-webkit-view.js');
 
 const settings = checkDeploymentSettings(demoSettings);
 const home = `https://${settings.siteHost}/`;
@@ -234,24 +242,28 @@ chromium
   });
 `;
 
-/** `npm start` and the bare launch in turn, `START_RUNS` times: each pair's figures. */
-async function starts(): Promise<Figures[]> {
+/**
+ * `npm start` with the options (headless, its script a `quit`) and the bare start (node with the
+ * arguments the folder gives) in turn, `START_RUNS` times: each pair's figures.
+ */
+async function starts(options: readonly string[], bare: (dir: string) => string[]): Promise<Figures[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qivra-bench-'));
   try {
     const script = path.join(dir, 'quit.txt');
     await writeFile(script, 'quit\n');
-    const npmStart = ['start', '--silent', '--', '--headless', '--script', script];
-    const bare = ['-e', BARE_LAUNCH, findChromium()];
+    const npmStart = ['start', '--silent', '--', '--headless', ...options, '--script', script];
+    const bareArgs = bare(dir);
     const runs: Figures[] = [];
     // One of each first, so that neither pays for a cold disk cache or a build.
     for (let round = -1; round < START_RUNS; round += 1) {
       const app = await toFirstLine('npm', npmStart);
-      const baseline = await toFirstLine(process.execPath, bare);
+      const baseline = await toFirstLine(process.execPath, bareArgs);
       if (round >= 0) runs.push(figures(app, baseline));
     }
     return runs;
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    // WebKit's own processes may still be writing their caches as they end.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -372,6 +384,108 @@ async function siteTests(): Promise<Figures[]> {
   return runs;
 }
 
+/** Each line the process writes is awaited by `next(line)`, asked before the line can come. */
+function linesOf(child: ChildProcess): (line: string) => Promise<void> {
+  const waiting: { line: string; resolve(): void }[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const index = waiting.findIndex((waiter) => waiter.line === line);
+    if (index >= 0) waiting.splice(index, 1)[0].resolve();
+  });
+  return (line) => new Promise((resolve) => waiting.push({ line, resolve }));
+}
+
+/**
+ * One run of page loads on WebKit: the host on a web view of the engine, and the bare GJS web view on
+ * a display of its own behind a front and proxy of its own, in turn.
+ */
+async function webKitPageLoads(): Promise<Figures> {
+  const site = await startDemoSite({ siteHost: settings.siteHost });
+  const sites = [{ host: settings.siteHost, origin: site.origin }];
+  const webKit = await startWebKitView({ sites });
+  const bareFront = await startHttpsFront(sites);
+  const bareProxy = await startFrontProxy(bareFront);
+  const display = await VirtualDisplay.start();
+  const dir = await mkdtemp(path.join(tmpdir(), 'qivra-bench-'));
+  const bare = spawn('gjs', ['-m', BARE_WEBKIT_VIEW], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    env: { ...engineEnvironment(dir, true), DISPLAY: display.name },
+  });
+  const bareEnded = new Promise((resolve) => bare.once('exit', resolve));
+  const next = linesOf(bare);
+  const send = (message: object): void => void bare.stdin?.write(`${JSON.stringify(message)}\n`);
+  try {
+    await next('ready');
+    const networked = next('network');
+    send({ op: 'network', proxy: bareProxy.url, pem: await bareFront.certificate, hosts: bareFront.hosts });
+    await networked;
+    const host = new WebKitWebViewHost({
+      engine: webKit.engine,
+      documents: webKit.front,
+      siteOrigin: home,
+      reportFailure: (failure) => console.error(failure),
+    });
+    let finished = (): void => {};
+    host.enableScripts();
+    await host.setNavigationCallbacks({ ...quietCallbacks, onPageFinished: () => finished() });
+    return await rounds(
+      () =>
+        timed(
+          () =>
+            new Promise<void>((resolve) => {
+              finished = resolve;
+              void host.loadUrl(Url.parse(home));
+            }),
+        ),
+      () =>
+        timed(async () => {
+          const loaded = next('finished');
+          send({ op: 'load', url: home });
+          await loaded;
+        }),
+    );
+  } finally {
+    bare.stdin?.end();
+    await bareEnded;
+    await display.close();
+    // WebKit's own processes may still be writing their caches as they end.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    await bareProxy.close();
+    await bareFront.close();
+    await webKit.close();
+    await site.close();
+  }
+}
+
+/**
+ * The baseline of the iPhone's start: node, an Xvfb of its own (as the headless app starts one), and
+ * the bare GJS web view, until the view is shown. Its arguments: the view's program and the engine's
+ * environment as JSON, without the display.
+ */
+const BARE_WEBKIT_START = `
+const { spawn } = require('node:child_process');
+const [view, env] = [process.argv[1], JSON.parse(process.argv[2])];
+const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1179x2556x24', '-nolisten', 'tcp'], {
+  stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+});
+let number = '';
+xvfb.stdio[3].on('data', (chunk) => {
+  number += chunk;
+  if (!number.includes('\\n')) return;
+  const gjs = spawn('gjs', ['-m', view], { stdio: ['pipe', 'pipe', 'ignore'], env: { ...env, DISPLAY: ':' + number.trim() } });
+  gjs.stdout.once('data', () => {
+    console.log('launched');
+    gjs.stdin.end();
+  });
+  gjs.once('exit', () => xvfb.kill());
+});
+`;
+
+/** The bare WebKit start's arguments: the view's program and the engine's environment without a display. */
+function bareWebKitStart(dir: string): string[] {
+  const env = engineEnvironment(path.join(dir, 'bare'), true);
+  return ['-e', BARE_WEBKIT_START, BARE_WEBKIT_VIEW, JSON.stringify(env)];
+}
+
 async function bench(): Promise<void> {
   const loads: Figures[] = [];
   const taps: Figures[] = [];
@@ -379,7 +493,7 @@ async function bench(): Promise<void> {
     loads.push(await pageLoads());
     taps.push(await tappedLinks());
   }
-  const startRuns = await starts();
+  const startRuns = await starts([], () => ['-e', BARE_LAUNCH, findChromium()]);
   console.log('ratio, min / median / max');
   console.log(summary(`page load (${LOADS} a run)`, loads, 'through the host', 'in a bare playwright page'));
   console.log(summary(`tapped link (${LOADS} a run)`, taps, 'through the host', 'in a bare playwright page'));
@@ -388,6 +502,16 @@ async function bench(): Promise<void> {
   );
   await tokenRegistrations();
   console.log(summary('site test through startApp', await siteTests(), 'startApp', 'bare playwright-core'));
+  const webKitLoads: Figures[] = [];
+  for (let run = 0; run < PAGE_LOAD_RUNS; run += 1) webKitLoads.push(await webKitPageLoads());
+  const webKitStartRuns = await starts(['--phone', 'iphone'], bareWebKitStart);
+  console.log('on WebKit (the iPhone), ratio, min / median / max');
+  console.log(
+    summary(`page load (${LOADS} a run)`, webKitLoads, 'through the host', 'in a bare GJS web view'),
+  );
+  console.log(
+    summary('npm start -- --phone iphone', webKitStartRuns, 'npm start', 'bare GJS web view start'),
+  );
 }
 
 bench().catch((failure: unknown) => {

@@ -118,7 +118,12 @@ function pack(outDir = ensureDesktopBuild.BUILD_DIR) {
   for (const file of readdirSync(built).filter((name) => /\.js(\.map)?$/.test(name))) {
     copyFileSync(path.join(built, file), path.join(builtCopy, file));
   }
-  for (const file of ['bin/qivra-desktop.js', 'demo-site/qivra.config.json']) {
+  // The iPhone's web view is a GJS program that the built JavaScript starts from where it lies here.
+  for (const file of [
+    'bin/qivra-desktop.js',
+    'demo-site/qivra.config.json',
+    'src/desktop/webkit/engine.js',
+  ]) {
     cpSync(path.join(ROOT, file), path.join(packageDir, file));
   }
   writeDeclarations(outDir, packageDir);

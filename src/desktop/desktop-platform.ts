@@ -15,6 +15,7 @@ import {
   withinLimit,
 } from './app-activity';
 import { urlForLog } from '../base/url';
+import { chromiumScreen, type PhoneScreen } from './control/page-actions';
 import { debugLogTo, failureReportTo, type Notes, pageText } from './device/console';
 import { SimulatedDevice, type DeviceSettings } from './device/device';
 import { startPushBackendServer } from './device/push-backend-server';
@@ -22,8 +23,11 @@ import { DesktopUiToolkit } from './device/ui-toolkit';
 import type { PageReader } from './control/page-reading';
 import { ScreenWebViewHost } from './screen-web-view-host';
 import { RenewingWebViewHost, startWebView, type LaunchedBrowser, type StartedWebView } from './web-view';
+import type { HttpsFront } from './web-view/https-front';
 import { attachPageFeatures } from './web-view/page-features';
 import { PULL_VERDICT } from '../web-features/page-script';
+import { startWebKitView, type StartedWebKit } from './webkit';
+import { WebKitScreens } from './webkit/webkit-screens';
 
 /** A server of the site's pages on a plain http origin. */
 export interface SiteServer {
@@ -56,23 +60,28 @@ export interface DesktopHost {
   readonly device: SimulatedDevice;
   readonly activity: AppActivity;
   readonly pushBackendUrl: string;
-  /** The browser's DevTools endpoint, when one was asked for. */
+  /** The browser's DevTools endpoint, when one was asked for (Chromium's alone). */
   readonly cdpEndpoint: string | null;
-  /** The browser page the running screen shows, once it is open; fails while no screen runs. */
-  page(): Promise<Page>;
+  /** The page the running screen shows, once it is open, as the user acts on it; fails while no screen runs. */
+  screen(): Promise<PhoneScreen>;
   /**
    * The running screen's web view, through its host's interface alone, to read what its page shows
    * (whichever engine shows it); no operation of the app. Fails while no screen runs.
    */
   reader(): PageReader;
+  /**
+   * The system's back: Android's back action, handed to the screen; the iPhone's edge swipe, which
+   * the web view runs itself.
+   */
+  back(): Promise<void>;
   /** Ends the renderer of the page in view; completes once a fresh page has taken its place. */
   crash(): Promise<void>;
   /**
    * The user pulls the page down from the middle of the screen: the page reloads, as the phone's
    * refresh wrapper reloads it, unless the page is off its top or keeps its overscroll to itself.
-   * Answers whether it reloaded.
+   * Answers null when it reloaded, else why the page stays.
    */
-  pull(): Promise<boolean>;
+  pull(): Promise<string | null>;
   /** What the page in view is loading, and a navigation on its way to it; nothing when it loads nothing. */
   busyWith(): string[];
   /** Whether the page in view answers (a script of its own may keep its main thread busy). */
@@ -88,7 +97,8 @@ export interface DesktopHost {
 
 /**
  * The desktop's composition root: the simulated device, its push backend on loopback, the site behind
- * the https front, Chromium; binds them as the process's platform and starts the app.
+ * the https front, the phone's engine (Chromium for Android, WebKit for the iPhone); binds them as the
+ * process's platform and starts the app.
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { settings, notes } = options;
@@ -104,22 +114,29 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (!shutdown.closing) report(failure);
     };
     const backend = await startPushBackend(options, device, shutdown);
-    const { site, webView } = await startSiteAndBrowser(options, backend.url, shutdown);
+    const { site, engine } = await startSiteAndEngine(options, backend.url, shutdown);
     notes(`site: https://${settings.siteHost} served from ${site.origin}`);
-    const { cdpEndpoint } = webView.browser;
+    const cdpEndpoint = engine.kind === 'chromium' ? engine.webView.browser.cdpEndpoint : null;
     if (cdpEndpoint !== null) notes(`DevTools endpoint (for connectOverCDP): ${cdpEndpoint}`);
-    closeStrayPages(webView.browser);
     const activity = new AppActivity();
     shutdown.add(async () => device.webFeatures.close());
-    const screens = await Screens.open(
-      webView,
+    const screens = await openScreens(engine, {
       device,
       activity,
       reportFailure,
       shutdown,
-      (page) => forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
-      (page) => attachPageFeatures(page, settings.homeUrl, device.webFeatures, reportFailure),
-    );
+      siteOrigin: settings.homeUrl,
+      notes,
+      pageNote: (pageUrl, text) => notePageProblem(notes, secrets, pageUrl, text),
+      forwardProblems: (page) =>
+        forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
+      preparePage: (page) => attachPageFeatures(page, settings.homeUrl, device.webFeatures, reportFailure),
+      pageConsole: options.pageConsole,
+      siteAnswered: (status, method, url) =>
+        notes(
+          pageText(`the site answered ${status} to ${method} ${onSite(url, settings.homeUrl)}`, secrets()),
+        ),
+    });
     const debugLog = debugLogTo(options.debugLog);
     const log = (line: string): void => {
       debugLog(line);
@@ -132,20 +149,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       activity,
       pushBackendUrl: backend.url,
       cdpEndpoint,
-      // The screen's page may still be opening (a fresh one after a crash, or the first).
-      page: async () => screens.inView().page(),
-      reader: () => screens.inView(),
+      screen: () => screens.screen(),
+      reader: () => screens.reader(),
+      back: () => screens.back(),
       crash: () => screens.crash(),
       pull: () => screens.pull(),
       busyWith: () => screens.busyWith(),
       pageAnswers: () => screens.pageAnswers(),
-      siteNeverAnswered: () => webView.front.unanswered(),
+      siteNeverAnswered: () => engine.front.unanswered(),
       // A start-up that never reaches the user interface has been reported; nothing more will start.
       started: main().then(
         () => shown.opened,
         (failure: unknown) => reportFailure(failure),
       ),
-      windowClosed: screens.windowClosed.opened,
+      windowClosed: screens.windowClosed,
       close: () => shutdown.close(),
     };
   } catch (failure) {
@@ -201,36 +218,147 @@ async function startPushBackend(
   return backend;
 }
 
+/** The phone's engine with the https front it reaches the site through. */
+type StartedEngine =
+  | { readonly kind: 'chromium'; readonly front: HttpsFront; readonly webView: StartedWebView }
+  | { readonly kind: 'webkit'; readonly front: HttpsFront; readonly webKit: StartedWebKit };
+
 /**
- * The browser and the site's server, started side by side (the browser first, as it takes longest);
- * the front waits for the server's origin.
+ * The phone's engine and the site's server, started side by side (the engine first, as it takes
+ * longest); the front waits for the server's origin.
  */
-async function startSiteAndBrowser(
+async function startSiteAndEngine(
   options: DesktopHostOptions,
   pushBackendUrl: string,
   shutdown: Shutdown,
-): Promise<{ readonly site: SiteServer; readonly webView: StartedWebView }> {
+): Promise<{ readonly site: SiteServer; readonly engine: StartedEngine }> {
   const { settings, notes } = options;
   let siteOrigin!: (origin: Promise<string>) => void;
   const origin = new Promise<string>((resolve) => (siteOrigin = resolve));
   const siteHosts = [...new Set([settings.siteHost, ...settings.ssoHosts])];
-  const webViewStarting = startWebView({
+  const viewOptions = {
     sites: siteHosts.map((host) => ({ host, origin })),
     headed: options.headed,
     devtools: options.devtools,
     cdpPort: options.cdpPort,
-    onSiteUnreachable: (origin, failure) =>
+    onSiteUnreachable: (origin: string, failure: Error) =>
       notes(`the site's server at ${origin} does not answer (${failure.message})`),
-  });
+  };
+  const engineStarting: Promise<StartedEngine & { close(): Promise<void> }> =
+    options.device.phone === 'iphone'
+      ? startWebKitView(viewOptions).then((webKit) => ({
+          kind: 'webkit' as const,
+          front: webKit.front,
+          webKit,
+          close: webKit.close,
+        }))
+      : startWebView(viewOptions).then((webView) => ({
+          kind: 'chromium' as const,
+          front: webView.front,
+          webView,
+          close: webView.close,
+        }));
   const siteStarting = options.site(pushBackendUrl);
   siteOrigin(siteStarting.then((started) => started.origin));
-  const [siteStart, webViewStart] = await Promise.allSettled([siteStarting, webViewStarting]);
-  for (const start of [siteStart, webViewStart]) {
+  const [siteStart, engineStart] = await Promise.allSettled([siteStarting, engineStarting]);
+  for (const start of [siteStart, engineStart]) {
     if (start.status === 'fulfilled') shutdown.add(start.value.close);
   }
   if (siteStart.status === 'rejected') throw siteStart.reason;
-  if (webViewStart.status === 'rejected') throw webViewStart.reason;
-  return { site: siteStart.value, webView: webViewStart.value };
+  if (engineStart.status === 'rejected') throw engineStart.reason;
+  return { site: siteStart.value, engine: engineStart.value };
+}
+
+/** What the host asks of the screens, whichever engine shows them. */
+interface EngineScreens {
+  createWebViewHost(): WebViewHost;
+  screen(): Promise<PhoneScreen>;
+  reader(): PageReader;
+  back(): Promise<void>;
+  crash(): Promise<void>;
+  pull(): Promise<string | null>;
+  busyWith(): string[];
+  pageAnswers(): Promise<boolean>;
+  readonly windowClosed: Promise<void>;
+}
+
+interface ScreensOptions {
+  readonly device: SimulatedDevice;
+  readonly activity: AppActivity;
+  readonly reportFailure: FailureReport;
+  readonly shutdown: Shutdown;
+  readonly siteOrigin: string;
+  readonly pageConsole: 'problems' | 'all';
+  readonly notes: Notes;
+  /** A note about the page at the address, as `forwardPageProblems` writes them. */
+  readonly pageNote: (pageUrl: string, text: string) => void;
+  readonly forwardProblems: (page: Page) => void;
+  /** Readies each of Chromium's pages before it shows anything (the phone's web features). */
+  readonly preparePage: (page: Page) => Promise<void>;
+  readonly siteAnswered: (status: number, method: string, url: string) => void;
+}
+
+/** The screens in the engine: Chromium's pages, or WebKit's web views with the iPhone's swipe for back. */
+async function openScreens(engine: StartedEngine, options: ScreensOptions): Promise<EngineScreens> {
+  const { device, activity } = options;
+  if (engine.kind === 'chromium') {
+    closeStrayPages(engine.webView.browser);
+    const screens = await Screens.open(
+      engine.webView,
+      device,
+      activity,
+      options.reportFailure,
+      options.shutdown,
+      options.forwardProblems,
+      options.preparePage,
+    );
+    return {
+      createWebViewHost: () => screens.createWebViewHost(),
+      // The screen's page may still be opening (a fresh one after a crash, or the first).
+      screen: async () => chromiumScreen(await screens.inView().page()),
+      reader: () => screens.inView(),
+      back: () => device.ui.back(),
+      crash: () => screens.crash(),
+      pull: async () => ((await screens.pull()) ? null : 'it is off its top, or keeps the pull to itself'),
+      busyWith: () => screens.busyWith(),
+      pageAnswers: () => screens.pageAnswers(),
+      windowClosed: screens.windowClosed.opened,
+    };
+  }
+  const screens = new WebKitScreens(engine.webKit, {
+    ui: device.ui,
+    activity,
+    siteOrigin: options.siteOrigin,
+    reportFailure: options.reportFailure,
+    closing: () => options.shutdown.closing,
+    onConsole: (level, text, url) => {
+      if (options.pageConsole === 'all' || level === 'error' || level === 'warn' || level === 'uncaught') {
+        options.pageNote(url, level === 'uncaught' ? `uncaught ${text}` : `console.${level}: ${text}`);
+      }
+    },
+    onChooser: (chooser) => device.webFeatures.chooserOpened(chooser),
+    onDocumentAnswered: (url, status, method, headers) => {
+      // The front answers for a server that did not answer, and says so itself, once.
+      const unanswered = unansweredBy(headers);
+      activity.documentAnswered(url, status, unanswered);
+      if (status >= 400 && unanswered === null) options.siteAnswered(status, method, url);
+    },
+  });
+  return {
+    createWebViewHost: () => screens.createWebViewHost(),
+    screen: () => screens.screen(),
+    reader: () => screens.reader(),
+    back: async () => {
+      const went = await screens.swipeBack();
+      if (!went) options.notes('back: the first page; the swipe goes nowhere');
+    },
+    crash: () => screens.crash(),
+    // The phone's page script, with the pull's verdict, is not in WebKit's pages yet.
+    pull: async () => 'the iPhone in WebKit has no pull to refresh yet',
+    busyWith: () => screens.busyWith(),
+    pageAnswers: () => screens.pageAnswers(),
+    windowClosed: screens.windowClosed,
+  };
 }
 
 /**
@@ -395,7 +523,7 @@ class Screens {
 /** The simulated device and the screens' web views as the core's platform. */
 function desktopPlatform(
   device: SimulatedDevice,
-  screens: Screens,
+  screens: EngineScreens,
   log: Platform['log'],
   reportFailure: FailureReport,
 ): Platform {
@@ -440,7 +568,7 @@ function forwardPageProblems(
   secrets: () => readonly string[],
 ): void {
   const cut = (text: string): string => pageText(text, secrets());
-  const note = (text: string): void => notes(`[page ${pageText(urlForLog(page.url()), [])}] ${cut(text)}`);
+  const note = (text: string): void => notePageProblem(notes, secrets, page.url(), text);
   const named = (request: Request): string => `${request.method()} ${onSite(request.url(), siteOrigin)}`;
   const isPagesDocument = (request: Request): boolean => {
     try {
@@ -477,6 +605,16 @@ function forwardPageProblems(
     if (reason === 'net::ERR_ABORTED' || isPagesDocument(request)) return;
     note(`${named(request)}: ${reason}`);
   });
+}
+
+/** A problem of the page at the address, on one line marked with it, the device's secrets cut out. */
+function notePageProblem(
+  notes: Notes,
+  secrets: () => readonly string[],
+  pageUrl: string,
+  text: string,
+): void {
+  notes(`[page ${pageText(urlForLog(pageUrl), [])}] ${pageText(text, secrets())}`);
 }
 
 /** An address as a note shows it: its path alone on the site, else whole; never its query. */

@@ -1,7 +1,8 @@
 // The CLI against a site whose pages attack the developer's terminal and the CLI's waits.
-import { describe, expect, test } from '@jest/globals';
+import { expect, test } from '@jest/globals';
 import { RUN_TIMEOUT_MS } from './testing/cli-run';
 import { usePageServer } from './testing/page-server';
+import { onEachPhone } from './testing/phones';
 
 /**
  * A user id that would clear the terminal, colour it, break the line where it is printed, and show the
@@ -32,7 +33,7 @@ const DATA_POST_PAGE =
 let homePage: string;
 const site = usePageServer((path) => (path === '/' ? homePage : undefined));
 
-describe('a hostile site, through the CLI in real Chromium', () => {
+onEachPhone('a hostile site, through the CLI', () => {
   test(
     'a user id with control characters reaches standard output escaped, one line',
     async () => {

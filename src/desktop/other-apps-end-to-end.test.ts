@@ -2,6 +2,7 @@
 import { describe, expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS } from './testing/cli-run';
 import { usePageServer } from './testing/page-server';
+import { onEachPhone } from './testing/phones';
 
 const FALLBACK = encodeURIComponent(`${HOME}/fallback?from=intent`);
 const LINKS: Readonly<Record<string, string>> = {
@@ -23,10 +24,13 @@ const LINKS: Readonly<Record<string, string>> = {
 /** Frames that try to open the app's sign-on link without the user touching them. */
 const AD_FRAMES = [
   `<iframe sandbox="allow-scripts" srcdoc="<script>location.href='qivra://sso?token=ad-frame'</script>"></iframe>`,
-  `<iframe sandbox="allow-scripts allow-top-navigation" srcdoc="<script>top.location.href='qivra://sso?token=ad-top'</script>"></iframe>`,
   `<iframe srcdoc="<script>location.href='qivra://sso?token=site-frame'</script>"></iframe>`,
-  `<iframe src="qivra://sso?token=frame-source"></iframe>`,
+  // A frame of the site's own that goes on to another page of the site: the frame's navigation alone.
+  `<iframe src="/frame-a"></iframe>`,
 ].join('');
+
+/** A frame that the site lets navigate the whole page, which sends it to the app's sign-on link. */
+const TOP_AD = `<iframe sandbox="allow-scripts allow-top-navigation" srcdoc="<script>top.location.href='qivra://sso?token=ad-top'</script>"></iframe>`;
 
 const PAGES: Readonly<Record<string, string>> = {
   '/': `<!doctype html><p>${Object.entries(LINKS)
@@ -34,10 +38,18 @@ const PAGES: Readonly<Record<string, string>> = {
     .join(' ')} <a id="odd" href="/odd[x]?q=1">odd</a> <a id="ads" href="/ads">ads</a>`,
   '/fallback': '<!doctype html><p>fallback',
   '/odd[x]': '<!doctype html><p>odd',
-  '/ads': `<!doctype html><p>ads ${AD_FRAMES}`,
+  '/ads': `<!doctype html><p>ads ${AD_FRAMES} <a id="top-ad" href="/top-ad">more</a>`,
+  '/top-ad': `<!doctype html><p>ad <iframe src="qivra://sso?token=frame-source"></iframe> ${TOP_AD}`,
+  '/frame-a': `<!doctype html><script>location.href = '/frame-b'</script>`,
+  '/frame-b': '<!doctype html><p>frame b',
 };
 
-const site = usePageServer((path) => PAGES[path]);
+/** The paths the site served, in order. */
+const served: string[] = [];
+const site = usePageServer((path) => {
+  served.push(path);
+  return PAGES[path];
+});
 
 describe('links of other apps, through the CLI in real Chromium', () => {
   test(
@@ -100,21 +112,55 @@ describe('links of other apps, through the CLI in real Chromium', () => {
   );
 });
 
-describe('frames and crashes, through the CLI in real Chromium', () => {
+// The engine matters here: Chromium's host tells frames apart by the navigation's frame, WebKit's by
+// what only the main frame's navigation brings (its document request, response and commit).
+onEachPhone('frames, through the CLI', (phone) => {
   test(
-    "no frame launches the app's own sign-on link without the user",
+    "no frame launches the app's own sign-on link without the user, a frame's own navigation is no page's, and one the site lets navigate the page navigates it as the main frame on the iPhone",
     async () => {
-      const run = await site.run(['wait idle', 'click #ads', `wait finished ${HOME}/ads`, 'wait idle']);
-      expect(run.status).toBe(0);
-      expect(run.lines.filter((line) => line.includes('qivra:') || line === 'OPEN DEEP LINK')).toEqual([]);
-      expect(run.lines.filter((line) => line.startsWith('START'))).toEqual([
-        `START : ${HOME}/`,
-        `START : ${HOME}/ads`,
+      served.length = 0;
+      const run = await site.run([
+        'wait idle',
+        'click #ads',
+        `wait finished ${HOME}/ads`,
+        'wait idle',
+        'click #top-ad',
+        `wait finished ${HOME}/top-ad`,
+        'wait idle',
+        // The frame navigates the page once its own document has run, which may be after the wait.
+        ...(phone === 'iphone' ? [`wait error-page 404 ${HOME}/auth/sso`, 'wait idle'] : []),
       ]);
+      expect(run.status).toBe(0);
+      expect(served).toContain('/frame-b');
+      const pages = run.lines.filter((line) => /^(NAVIGATE|START|PAGE FINISHED|OPEN DEEP LINK)/.test(line));
+      expect(pages.slice(0, 8)).toEqual([
+        `START : ${HOME}/`,
+        `PAGE FINISHED : ${HOME}/`,
+        `NAVIGATE : ${HOME}/ads`,
+        `START : ${HOME}/ads`,
+        `PAGE FINISHED : ${HOME}/ads`,
+        `NAVIGATE : ${HOME}/top-ad`,
+        `START : ${HOME}/top-ad`,
+        `PAGE FINISHED : ${HOME}/top-ad`,
+      ]);
+      // Android's guard hears only of the navigations that the page's own origin starts. WKWebView asks
+      // about a top navigation as the main frame's, whichever frame started it, as the iOS host hears
+      // it: the site's binding of a sign-on token to its session is what stands against this one.
+      const launched = ['NAVIGATE : qivra://sso', 'OPEN DEEP LINK'];
+      expect(run.lines.filter((line) => line.includes('qivra:') || line === 'OPEN DEEP LINK')).toEqual(
+        phone === 'iphone' ? [...launched, 'DEEPLINK : qivra://sso', 'qivra://sso'] : [],
+      );
+      expect(pages.slice(8)).toEqual(
+        phone === 'iphone'
+          ? [...launched, `START : ${HOME}/auth/sso`, `PAGE FINISHED : ${HOME}/auth/sso`]
+          : [],
+      );
     },
     RUN_TIMEOUT_MS,
   );
+});
 
+describe('crashes, through the CLI in real Chromium', () => {
   test(
     'a crash on a page whose address the URL grammar rejects loads the home page in a fresh view',
     async () => {

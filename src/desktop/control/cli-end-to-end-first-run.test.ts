@@ -1,4 +1,4 @@
-// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: a first run, the bundled demo site and a failing token request. Split by topic, these
 // files run in parallel.
 import { describe, expect, test } from '@jest/globals';
@@ -9,13 +9,15 @@ import {
   START_UP,
   TOKEN,
   pageLines,
+  redirectedPageLines,
   runCli,
   useTestSite,
 } from '../testing/cli-run';
+import { onEachPhone } from '../testing/phones';
 
 const fixture = useTestSite();
 
-describe('the CLI against the site, in real Chromium', () => {
+onEachPhone('the CLI against the site', (phone) => {
   test(
     'the typical first run logs the start-up lines, then each page, and registers the token for the user who signs in',
     async () => {
@@ -27,7 +29,7 @@ describe('the CLI against the site, in real Chromium', () => {
         `NAVIGATE : ${HOME}/login`,
         ...pageLines(`${HOME}/login`, 'LOGIN USER=', 'NOT LOGIN'),
         `NAVIGATE : ${HOME}/login`,
-        ...pageLines(`${HOME}/`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+        ...redirectedPageLines(phone, `${HOME}/login`, `${HOME}/`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
       ]);
       expect(run.notes).toContain('location permission prompt: the user answers allow');
       expect(fixture.site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
@@ -35,7 +37,10 @@ describe('the CLI against the site, in real Chromium', () => {
     },
     RUN_TIMEOUT_MS,
   );
+});
 
+// The same on both phones; the iPhone's own token failures are tested with its rules.
+describe('the CLI against the site, in real Chromium', () => {
   test(
     'without a site server of its own the CLI runs the app against the bundled demo site',
     async () => {

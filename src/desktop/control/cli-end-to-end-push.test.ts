@@ -1,29 +1,13 @@
-// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: push messages and their notifications. Split by topic, these files run in parallel.
 import { describe, expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS, SIGN_IN, pageLines, runCli, useTestSite } from '../testing/cli-run';
+import { onEachPhone, shadeLine } from '../testing/phones';
 
 useTestSite();
 
-describe('the CLI against the site, in real Chromium', () => {
-  test(
-    'a cold start from an event notification ends on the event page',
-    async () => {
-      const launch = JSON.stringify({
-        notification: { title: 'Team dinner', body: 'Tap to open' },
-        data: { type: 'event', event_id: '42' },
-      });
-      const run = await runCli(
-        ['wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
-        ['--launch-push', launch],
-      );
-      expect(run.status).toBe(0);
-      const finished = run.lines.filter((line) => line.startsWith('PAGE FINISHED : '));
-      expect(finished.at(-1)).toBe(`PAGE FINISHED : ${HOME}/calendar/events/42`);
-    },
-    RUN_TIMEOUT_MS,
-  );
-
+// The phones' shades differ: Android's shows each notification's channel, an iPhone's has none.
+onEachPhone('the CLI against the site', (phone) => {
   test(
     'a push in the foreground shows in the shade with its title and body, a second one replaces it, and a tap opens its event',
     async () => {
@@ -43,14 +27,35 @@ describe('the CLI against the site, in real Chromium', () => {
       ]);
       expect(run.status).toBe(0);
       expect(run.notes.filter((note) => note.startsWith('shade: '))).toEqual([
-        'shade: [qivra] First | one',
-        'shade: [qivra] Second | two',
+        shadeLine(phone, 'qivra', 'First', 'one'),
+        shadeLine(phone, 'qivra', 'Second', 'two'),
       ]);
       // Shown in the foreground, an event push loads nothing until its notification is tapped.
       const opened = run.lines.findIndex((line) => line.includes('/calendar/events/42'));
       expect(run.lines.slice(opened)).toEqual(
         pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=', 'NOT LOGIN'),
       );
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+// What the device does with pushes, the same on both phones; the iPhone's own rules are tested apart.
+describe('the CLI against the site, in real Chromium', () => {
+  test(
+    'a cold start from an event notification ends on the event page',
+    async () => {
+      const launch = JSON.stringify({
+        notification: { title: 'Team dinner', body: 'Tap to open' },
+        data: { type: 'event', event_id: '42' },
+      });
+      const run = await runCli(
+        ['wait finished https://demo.qivra.test/calendar/events/42', 'wait idle'],
+        ['--launch-push', launch],
+      );
+      expect(run.status).toBe(0);
+      const finished = run.lines.filter((line) => line.startsWith('PAGE FINISHED : '));
+      expect(finished.at(-1)).toBe(`PAGE FINISHED : ${HOME}/calendar/events/42`);
     },
     RUN_TIMEOUT_MS,
   );

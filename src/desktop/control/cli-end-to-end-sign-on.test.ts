@@ -1,10 +1,11 @@
-// The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
+// The CLI as a site's CI runs it: a real process, a real engine, the demo site as the site's own server.
 // This file: sign-on links. Split by topic, these files run in parallel.
-import { describe, expect, test } from '@jest/globals';
+import { expect, test } from '@jest/globals';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import demo from '../../../demo-site/qivra.config.json';
-import { HOME, RUN_TIMEOUT_MS, pageLines, runCli, useTestSite } from '../testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, redirectedPageLines, runCli, useTestSite } from '../testing/cli-run';
+import { onEachPhone } from '../testing/phones';
 
 const fixture = useTestSite();
 
@@ -18,7 +19,7 @@ const SIGN_ON_FROM_PAGE = [
   'wait idle',
 ];
 
-describe('the CLI against the site, in real Chromium', () => {
+onEachPhone('the CLI against the site', (phone) => {
   test.each([
     ['opens the running app', (link: string) => [[`open ${link}`], []]],
     ['starts the app', (link: string) => [[], ['--launch-link', link]]],
@@ -38,7 +39,13 @@ describe('the CLI against the site, in real Chromium', () => {
         expect.arrayContaining([
           'DEEPLINK : qivra://sso',
           `LOAD SSO : ${HOME}/auth/sso`,
-          ...pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+          ...redirectedPageLines(
+            phone,
+            `${HOME}/auth/sso`,
+            `${HOME}/calendar/events/42`,
+            'LOGIN USER=007',
+            'FCM TOKEN REGISTERED',
+          ),
         ]),
       );
       expect([...run.lines, ...run.notes].filter((line) => line.includes(token))).toEqual([]);
@@ -79,7 +86,13 @@ describe('the CLI against the site, in real Chromium', () => {
       expect(run.lines).toEqual(
         expect.arrayContaining([
           'LOAD SSO : https://login.qivra.test/auth/sso',
-          ...pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007', 'FCM TOKEN REGISTERED'),
+          ...redirectedPageLines(
+            phone,
+            'https://login.qivra.test/auth/sso',
+            `${HOME}/calendar/events/42`,
+            'LOGIN USER=007',
+            'FCM TOKEN REGISTERED',
+          ),
         ]),
       );
     },

@@ -11,9 +11,9 @@ const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the
 const fixture = useTestSite();
 
 /** The CLI, headless against the test's site, running the script file as it stands. */
-function runScriptFile(script: string): ReturnType<typeof spawnCli> {
+function runScriptFile(script: string, ...options: string[]): ReturnType<typeof spawnCli> {
   const site = ['--site-server', fixture.site.origin, '--push-port', String(fixture.pushPort)];
-  return spawnCli(['--headless', ...site, '--script', script]);
+  return spawnCli(['--headless', ...site, '--script', script, ...options]);
 }
 
 /** The environment without any display. */
@@ -129,13 +129,13 @@ describe('a running app', () => {
     RUN_TIMEOUT_MS,
   );
 
-  test(
-    "the README's example script runs as it stands in examples/first-run.txt, ending on the event page",
-    async () => {
+  test.each([[[]], [['--phone', 'iphone']]])(
+    "the README's example script runs as it stands in examples/first-run.txt, ending on the event page (options %j)",
+    async (options: string[]) => {
       const script = path.join(ROOT, 'examples', 'first-run.txt');
       const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
       expect(readme).toContain(`\`\`\`\n${readFileSync(script, 'utf8')}\`\`\``);
-      const run = await runScriptFile(script).done;
+      const run = await runScriptFile(script, ...options).done;
       expect(run.status).toBe(0);
       expect(run.lines.slice(-4)).toEqual(pageLines(`${HOME}/calendar/events/42`, 'LOGIN USER=007'));
     },

@@ -88,4 +88,23 @@ describe('the CLI options', () => {
     expect(errors).toEqual([error]);
     expect(options).toEqual({ ...DEFAULT_OPTIONS, headless: true });
   });
+
+  test.each([
+    [['--phone', 'ipad'], 'option --phone: expected android or iphone, not "ipad"'],
+    [['--no-apns-token'], "options --apns-fails and --no-apns-token are the iPhone's: add --phone iphone"],
+    [
+      ['--phone', 'iphone', '--cdp-port', '0'],
+      "option --cdp-port is Chromium's: the iPhone's WebKit has no DevTools endpoint",
+    ],
+  ])("%j: an option of one phone's alone, or no phone, is an error", (args, error) => {
+    expect(parseOptions(args).errors).toEqual([error]);
+  });
+
+  test('--phone iphone with its APNs settings sets them', () => {
+    expect(parseOptions(['--phone', 'iphone', '--apns-fails', 'no entitlement']).options).toEqual({
+      ...DEFAULT_OPTIONS,
+      phone: 'iphone',
+      apns: { kind: 'fails', reason: 'no entitlement' },
+    });
+  });
 });

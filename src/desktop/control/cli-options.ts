@@ -2,13 +2,18 @@ import type { LocationAccess } from '../../platform/location-service';
 import type { PushMessage } from '../../platform/push-client';
 import { LOCATION_ACCESS_STATES } from '../device/location';
 import type { DevicePosition } from '../../platform/location-service';
-import type { Answer, TokenSetting } from '../device/push';
+import { PHONES, type Phone } from '../device/device';
+import type { Answer, ApnsSetting, TokenSetting } from '../device/push';
 import { parsePushMessage } from '../device/push-message';
 import { CLICK_LIMIT_MS, WAIT_LIMIT_MS } from '../app-activity';
 import type { CameraAnswer, ShareAnswer } from '../device/web-features';
 
 /** What the command line asks for; every field has its default filled in. */
 export interface CliOptions {
+  /** The simulated phone: Android's in Chromium, or an iPhone in WebKit. */
+  readonly phone: Phone;
+  /** How the iPhone's registration for remote messages goes. */
+  readonly apns: ApnsSetting;
   /** The deployment file; null: the demo site's. */
   readonly config: string | null;
   /** The site developer's own http server for the site's origin; null: the bundled demo site. */
@@ -53,6 +58,8 @@ export interface CliOptions {
 }
 
 export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
+  phone: 'android',
+  apns: Object.freeze({ kind: 'registers' }),
   config: null,
   siteServer: null,
   script: null,
@@ -95,6 +102,12 @@ interface OptionSpec {
 }
 
 export const OPTIONS: readonly OptionSpec[] = [
+  {
+    name: '--phone',
+    value: PHONES.join('|'),
+    about: "the simulated phone: Android's in Chromium (default), or an iPhone in WebKit",
+    set: (o, v) => (o.phone = phone(v)),
+  },
   {
     name: '--config',
     value: 'FILE',
@@ -151,6 +164,17 @@ export const OPTIONS: readonly OptionSpec[] = [
     name: '--push-token-hangs',
     about: 'the token request never answers, as on a poor network',
     set: (o) => (o.pushToken = { kind: 'hangs' }),
+  },
+  {
+    name: '--apns-fails',
+    value: 'TEXT',
+    about: "the iPhone's registration for remote messages fails with the system's reason TEXT",
+    set: (o, v) => (o.apns = { kind: 'fails', reason: v }),
+  },
+  {
+    name: '--no-apns-token',
+    about: 'the iPhone registers for remote messages but holds no APNs token',
+    set: (o) => (o.apns = { kind: 'no-token' }),
   },
   {
     name: '--push-token-delay',
@@ -292,10 +316,22 @@ export function parseOptions(args: readonly string[]): { options: CliOptions; er
   if (options.devtools && options.headless === true) {
     errors.push('option --devtools needs a window: it cannot go with --headless');
   }
+  if (options.cdpPort !== null && options.phone === 'iphone') {
+    errors.push("option --cdp-port is Chromium's: the iPhone's WebKit has no DevTools endpoint");
+  }
+  if (options.apns.kind !== 'registers' && options.phone !== 'iphone') {
+    errors.push("options --apns-fails and --no-apns-token are the iPhone's: add --phone iphone");
+  }
   return { options, errors };
 }
 
 // The value readers below are shared with the commands; each throws a message naming what is wrong.
+
+function phone(text: string): Phone {
+  const named = PHONES.find((candidate) => candidate === text);
+  if (named === undefined) throw new Error(`expected ${PHONES.join(' or ')}, not "${text}"`);
+  return named;
+}
 
 export function answer(text: string): Answer {
   if (text !== 'allow' && text !== 'deny') throw new Error(`expected allow or deny, not "${text}"`);

@@ -12,7 +12,6 @@ import { readDeploymentFile } from './deployment-file';
 import { startDesktopHost, type DesktopHost, type SiteServer } from '../desktop-platform';
 import { pageText, type Notes } from '../device/console';
 import { freshPushToken } from '../device/push';
-import { check, click, pageContents, press, selectOption, typeInto } from './page-actions';
 import type { PageContents } from './page-contents';
 import { textOf, titleOf, urlOf, waitForText } from './page-reading';
 import type { SavedDownload } from '../device/web-features';
@@ -56,7 +55,9 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
   const host = await startDesktopHost({
     settings,
     device: {
+      phone: options.phone,
       push: {
+        apns: options.phone === 'iphone' ? options.apns : undefined,
         // The installed build carries the same push settings as the deployment file it was made from.
         installedApp: settings.push,
         token: options.pushToken ?? { kind: 'token', token: freshPushToken() },
@@ -228,22 +229,26 @@ async function execute(
     case 'shade': {
       const entries = device.shade.entries();
       if (entries.length === 0) notes('shade: empty');
-      for (const entry of entries) notes(`shade: [${entry.channelId}] ${entry.title} | ${entry.body}`);
+      for (const entry of entries) {
+        const channel = entry.channelId === '' ? '' : `[${entry.channelId}] `;
+        notes(`shade: ${channel}${entry.title} | ${entry.body}`);
+      }
       return;
     }
     case 'importance':
       return device.shade.setImportance(command.channelId, command.importance);
     case 'back':
-      await activity.track(device.ui.back(), 'the back action');
+      await activity.track(host.back(), 'the back action');
       return;
     case 'launch':
       return device.lifecycle.moveTo('foreground');
     case 'crash':
       return host.crash();
-    case 'pull':
-      if (!(await host.pull()))
-        notes('pull: the page stays (it is off its top, or keeps the pull to itself)');
+    case 'pull': {
+      const stays = await host.pull();
+      if (stays !== null) notes(`pull: the page stays (${stays})`);
       return;
+    }
     case 'choose-file':
       await activity.track(device.webFeatures.choose(command.files), 'picking the files');
       return;
@@ -259,35 +264,38 @@ async function execute(
     }
     case 'click':
       await activity.track(
-        click(await host.page(), command.selector, limits.actionMs),
+        (await host.screen()).click(command.selector, limits.actionMs),
         `the click on ${command.selector}`,
       );
       return;
     case 'type':
       await activity.track(
-        typeInto(await host.page(), command.selector, command.text, limits.actionMs),
+        (await host.screen()).type(command.selector, command.text, limits.actionMs),
         `typing into ${command.selector}`,
       );
       return;
     case 'press':
-      await activity.track(press(await host.page(), command.key, limits.actionMs), `the key ${command.key}`);
+      await activity.track(
+        (await host.screen()).press(command.key, limits.actionMs),
+        `the key ${command.key}`,
+      );
       return;
     case 'select':
       await activity.track(
-        selectOption(await host.page(), command.selector, command.value, limits.actionMs),
+        (await host.screen()).select(command.selector, command.value, limits.actionMs),
         `a pick in ${command.selector}`,
       );
       return;
     case 'check':
       await activity.track(
-        check(await host.page(), command.selector, limits.actionMs),
+        (await host.screen()).check(command.selector, limits.actionMs),
         `ticking ${command.selector}`,
       );
       return;
     case 'page':
-      return pageContents(await host.page(), notes, limits.actionMs);
+      return (await host.screen()).contents(notes, limits.actionMs);
     case 'screenshot':
-      await (await host.page()).screenshot({ path: command.file });
+      await (await host.screen()).screenshot(command.file);
       notes(`screenshot: ${command.file}`);
       return;
     case 'location':
@@ -344,7 +352,7 @@ async function idle(host: DesktopHost, limitMs: number): Promise<void> {
     if (failure instanceof SiteUnansweredError) throw failure;
     let page = 'no screen';
     try {
-      page = urlForLog((await withinLimit(host.page(), 1_000, 'no page')).url());
+      page = urlForLog((await withinLimit(host.screen(), 1_000, 'no page')).url());
     } catch {
       // The app shows no screen: there is no page to name.
     }

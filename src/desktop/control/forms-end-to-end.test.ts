@@ -1,8 +1,9 @@
 // Forms as a site's developer drives them through the API (the CLI's commands of the same names), and
-// the page's contents as a headless user reads them, in real Chromium.
+// the page's contents as a headless user reads them, in a real engine.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
 import { startApp, type RunningApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { onEachPhone, phoneOptions } from '../testing/phones';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
 const FORM = `<!doctype html><title>Book a table</title>
@@ -39,12 +40,12 @@ afterEach(async () => {
 afterAll(() => site.close());
 
 async function started(): Promise<RunningApp> {
-  app = await startApp(['--headless', '--site-server', site.origin]);
+  app = await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin]);
   await app.waitIdle();
   return app;
 }
 
-describe('forms through the API', () => {
+onEachPhone('forms through the API', () => {
   test(
     'the user fills the form, ticks, picks, and sends it with Enter',
     async () => {
@@ -113,7 +114,14 @@ describe('forms through the API', () => {
   describe('commands that fail, on one app: a failed command leaves the page as it was', () => {
     let phone: RunningApp;
     beforeAll(async () => {
-      phone = await startApp(['--headless', '--site-server', site.origin, '--action-timeout', '2']);
+      phone = await startApp([
+        '--headless',
+        ...phoneOptions(),
+        '--site-server',
+        site.origin,
+        '--action-timeout',
+        '2',
+      ]);
       await phone.waitIdle();
     }, RUN_TIMEOUT_MS);
     afterAll(() => phone.close());

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from '@jest/globals';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
+import { PHONES } from '../device/device';
 import { START_UP } from '../testing/cli-run';
 import {
   PACKAGE_TIMEOUT_MS,
@@ -45,7 +46,8 @@ test(
       path.join(project.installed, 'build', 'desktop', 'control', 'cli.js'),
       'utf8',
     );
-    expect(built).not.toMatch(/react-native|expo-|src\/phone/);
+    // The phone host's platform-free page-script bridge, which the iPhone's web view speaks, comes along.
+    expect(built).not.toMatch(/react-native|expo-|src\/phone\/(?!script-bridge|link-guard)/);
   },
   // Walking the installed tree's thousands of files takes seconds on a loaded machine.
   PACKAGE_TIMEOUT_MS,
@@ -149,14 +151,16 @@ test('the demo site shows its home page', async () => {
 );
 
 test(
-  'its bin runs the app against the demo site inside it',
+  'its bin runs the app against the demo site inside it, on either phone',
   async () => {
     await writeFile(path.join(project.dir, 'script.txt'), 'wait idle\n');
     const bin = path.join(project.dir, 'node_modules', '.bin', NAME);
-    const lines = (await project.run(bin, ['--headless', '--script', 'script.txt'])).split('\n');
-    expect(lines).toEqual(
-      expect.arrayContaining([...START_UP, `PAGE FINISHED : https://${demoConfig.siteHost}/`]),
-    );
+    for (const phone of PHONES) {
+      const run = await project.run(bin, ['--headless', '--phone', phone, '--script', 'script.txt']);
+      expect(run.split('\n')).toEqual(
+        expect.arrayContaining([...START_UP, `PAGE FINISHED : https://${demoConfig.siteHost}/`]),
+      );
+    }
     expect((await project.run(bin, ['--version'])).trim()).toBe(
       (JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version,
     );

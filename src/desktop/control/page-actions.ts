@@ -49,14 +49,21 @@ export async function selectOption(
   } catch (failure) {
     const options = await optionsOf(page.locator(selector).first());
     if (options === null || options.some((label) => label.trim() === value)) throw failure;
-    const labels = options.map((label) => `"${label.trim()}"`).join(', ');
-    throw new Error(
-      `"${selector}" has no option whose value or label is "${value}" (its labels: ${labels})`,
-      {
-        cause: failure,
-      },
-    );
+    throw noSuchOption(selector, value, options, failure);
   }
+}
+
+/** The failure for a list without the option, naming the labels it has. */
+export function noSuchOption(
+  selector: string,
+  value: string,
+  labels: readonly string[],
+  cause?: unknown,
+): Error {
+  const named = labels.map((label) => `"${label.trim()}"`).join(', ');
+  return new Error(`"${selector}" has no option whose value or label is "${value}" (its labels: ${named})`, {
+    cause,
+  });
 }
 
 /** The user ticks the checkbox or radio button that matches; one that is ticked stays so. */
@@ -73,14 +80,17 @@ export async function press(page: Page, key: string, limitMs: number): Promise<v
       `the key ${key} was not taken within ${limitMs / 1000} s`,
     );
   } catch (failure) {
-    if (/^(keyboard\.press: )?Unknown key/.test((failure as Error).message)) {
-      throw new Error(
-        `unknown key "${key}": keys are named as in KeyboardEvent.key, e.g. Enter, Tab, ArrowDown, Shift+Tab`,
-        { cause: failure },
-      );
-    }
+    if (/^(keyboard\.press: )?Unknown key/.test((failure as Error).message)) throw unknownKey(key, failure);
     throw failure;
   }
+}
+
+/** The failure for a key that has no name. */
+export function unknownKey(key: string, cause?: unknown): Error {
+  return new Error(
+    `unknown key "${key}": keys are named as in KeyboardEvent.key, e.g. Enter, Tab, ArrowDown, Shift+Tab`,
+    { cause },
+  );
 }
 
 /** At most this many items are listed: a page with more is not one to read through by eye. */
@@ -91,7 +101,7 @@ const MOST_ITEMS = 200;
  * selectors that matches it alone (its id, its name, its address), else a path of child steps. A
  * selector holds no blank outside brackets, so that `type` and `select` read it as one word.
  */
-const LISTING_SCRIPT = `(() => {
+export const LISTING_SCRIPT = `(() => {
   const one = (selector, element) => {
     try { const found = document.querySelectorAll(selector); return found.length === 1 && found[0] === element; }
     catch { return false; }
@@ -148,6 +158,11 @@ export async function pageContents(page: Page, notes: Notes, limitMs: number): P
     limitMs,
     `the page did not answer within ${limitMs / 1000} s (a script of its own keeps it busy)`,
   );
+  return listedContents(found, page.url(), notes);
+}
+
+/** What `LISTING_SCRIPT` found in the page at the address, as the page's contents, also in the notes. */
+export function listedContents(found: unknown, url: string, notes: Notes): PageContents {
   // What the page answers is the page's to make up: only its expected shape is taken.
   const answer = found as { title?: unknown; items?: unknown };
   const items = (Array.isArray(answer.items) ? answer.items : []).slice(0, MOST_ITEMS).flatMap((raw) => {
@@ -164,7 +179,7 @@ export async function pageContents(page: Page, notes: Notes, limitMs: number): P
       },
     ];
   });
-  const contents = { url: page.url(), title: shown(answer.title), items };
+  const contents = { url, title: shown(answer.title), items };
   notes(
     `page ${urlForLog(contents.url)}${contents.title === '' ? '' : ` "${contents.title}"`}: ${count(items)}`,
   );
@@ -204,7 +219,6 @@ async function act(
 ): Promise<void> {
   const target = page.locator(selector).first();
   const deadline = Date.now() + limitMs;
-  const seconds = limitMs / 1000;
   try {
     await action(target, () => Math.max(1, deadline - Date.now()));
   } catch (failure) {
@@ -214,13 +228,28 @@ async function act(
       throw new Error(`"${selector}" could not be ${done}: ${reason}`, { cause: failure });
     }
     const found = await target.count().catch(() => 0);
-    throw new Error(
-      found === 0
-        ? `nothing in the page matches "${selector}" (waited ${seconds} s)`
-        : `"${selector}" could not be ${done} within ${seconds} s (hidden, covered or disabled)`,
-      { cause: failure },
-    );
+    throw actionFailure(selector, done, found === 0 ? 'missing' : 'unusable', limitMs, failure);
   }
+}
+
+/**
+ * Why an action gave up on the selector: nothing matches, or what matches could not be used in time
+ * (hidden, covered or disabled).
+ */
+export function actionFailure(
+  selector: string,
+  done: string,
+  why: 'missing' | 'unusable',
+  limitMs: number,
+  cause?: unknown,
+): Error {
+  const seconds = limitMs / 1000;
+  return new Error(
+    why === 'missing'
+      ? `nothing in the page matches "${selector}" (waited ${seconds} s)`
+      : `"${selector}" could not be ${done} within ${seconds} s (hidden, covered or disabled)`,
+    { cause },
+  );
 }
 
 /** The labels of a list's options; null when the element is no list. */
@@ -234,4 +263,34 @@ async function optionsOf(target: Locator): Promise<string[] | null> {
     .locator('option')
     .allTextContents()
     .catch(() => null);
+}
+
+/** The page in view as the user's commands act on it, whichever engine shows it; each action within its limit. */
+export interface PhoneScreen {
+  /** The address of the page in view. */
+  url(): string;
+  click(selector: string, limitMs: number): Promise<void>;
+  type(selector: string, text: string, limitMs: number): Promise<void>;
+  press(key: string, limitMs: number): Promise<void>;
+  select(selector: string, value: string, limitMs: number): Promise<void>;
+  check(selector: string, limitMs: number): Promise<void>;
+  contents(notes: Notes, limitMs: number): Promise<PageContents>;
+  /** Writes a PNG of what the screen shows. */
+  screenshot(file: string): Promise<void>;
+}
+
+/** Chromium's page as the screen. */
+export function chromiumScreen(page: Page): PhoneScreen {
+  return {
+    url: () => page.url(),
+    click: (selector, limitMs) => click(page, selector, limitMs),
+    type: (selector, text, limitMs) => typeInto(page, selector, text, limitMs),
+    press: (key, limitMs) => press(page, key, limitMs),
+    select: (selector, value, limitMs) => selectOption(page, selector, value, limitMs),
+    check: (selector, limitMs) => check(page, selector, limitMs),
+    contents: (notes, limitMs) => pageContents(page, notes, limitMs),
+    screenshot: async (file) => {
+      await page.screenshot({ path: file });
+    },
+  };
 }

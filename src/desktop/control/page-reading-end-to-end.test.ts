@@ -1,8 +1,9 @@
 // What a site's test reads of the page through the API (the CLI's commands of the same names), in real
-// Chromium: an element's text, a field's value, the address and title, and a wait for a text.
+// Chromium (and WebKit): an element's text, a field's value, the address and title, and a wait for a text.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
 import { chromium } from 'playwright-core';
 import { startApp, type RunningApp } from './api';
+import { PHONES } from '../device/device';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
@@ -42,10 +43,11 @@ async function onEvent(...options: string[]): Promise<RunningApp> {
 }
 
 describe('reading the page through the API', () => {
-  test(
-    "a test reads the page's texts, fields, address and title, and waits for a text that comes",
-    async () => {
-      const phone = await onEvent();
+  // The reading goes through each engine's script bridge.
+  test.each(PHONES)(
+    "a test reads the page's texts, fields, address and title, and waits for a text that comes (on the %s)",
+    async (kind) => {
+      const phone = await onEvent('--phone', kind);
       await phone.waitText('#later', 'Seats:  12');
       expect(
         await Promise.all([

@@ -1,9 +1,10 @@
-// The site contract's recipes, tried as docs/site-contract.md gives them, through the API in real
-// Chromium: a page that waits for `window.appLocation`, and the three ways an identity provider hands
+// The site contract's recipes, tried as docs/site-contract.md gives them, through the API in a real
+// engine: a page that waits for `window.appLocation`, and the three ways an identity provider hands
 // the sign-on link back to the app.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, expect, test } from '@jest/globals';
 import { startApp, type RunningApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { onEachPhone, phoneOptions } from '../testing/phones';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
 /** The contract's snippet, as it stands in the doc. */
@@ -51,11 +52,11 @@ afterEach(async () => {
 });
 afterAll(() => site.close());
 
-describe("the site contract's recipes", () => {
+onEachPhone("the site contract's recipes", () => {
   test(
     'a page that waits for window.appLocation as the contract shows gets the position',
     async () => {
-      app = await startApp(['--headless', '--console', '--site-server', site.origin]);
+      app = await startApp(['--headless', ...phoneOptions(), '--console', '--site-server', site.origin]);
       await app.waitIdle();
       expect(app.notes).toContain(
         `[page ${HOME}/] console.log: located {"latitude":35.681236,"longitude":139.767125,"accuracy":20}`,
@@ -71,7 +72,7 @@ describe("the site contract's recipes", () => {
   ])(
     'an identity provider hands the sign-on link back through %s, and the app loads the sign-on address',
     async (_way, page, tapped) => {
-      app = await startApp(['--headless', '--site-server', site.origin]);
+      app = await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin]);
       await app.waitIdle();
       await app.click(`a[href="${page}"]`);
       if (tapped) {

@@ -1,42 +1,51 @@
 // The web features a site's pages use, driven through the CLI as a site's CI drives them, in real
-// Chromium: file choosers, downloads and the pull to refresh. The share sheet, camera and microphone
-// have a file of their own, so that both run in parallel.
+// Chromium: file choosers, downloads and the pull to refresh; file choosers in WebKit too, the one of
+// them that the iPhone app has. The share sheet, camera and microphone have a file of their own, so
+// that both run in parallel.
 import { describe, expect, test } from '@jest/globals';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { PHONES, type Phone } from '../device/device';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { useWebFeaturesSite } from '../testing/web-features-site';
 
 const features = useWebFeaturesSite();
 const { run, posted } = features;
 
+/** How each phone's device names the choosers of the page's two inputs: WebKit names no input. */
+const CHOOSERS: Readonly<Record<Phone, readonly string[]>> = {
+  android: [
+    'file chooser: input#photo (accept image/*, capture environment)',
+    'file chooser: input#docs (multiple)',
+  ],
+  iphone: ['file chooser: a file input (accept image/*)', 'file chooser: a file input (multiple)'],
+};
+
 describe('file choosers', () => {
-  test(
-    'the user picks a file, then two, in the choosers the page opened; the page gets them as a phone gives them',
-    async () => {
+  test.each(PHONES)(
+    'the user picks a file, then two, in the choosers the page opened; the page gets them as a phone gives them (on the %s)',
+    async (phone) => {
       const photo = path.join(features.dir, 'photo.png');
       const notes = path.join(features.dir, 'notes with blanks.txt');
       await writeFile(photo, 'PNG bytes');
       await writeFile(notes, 'some notes');
       const before = posted('/uploaded').length;
-      const { status, notes: said } = await run([
-        'wait idle',
-        'click #photo',
-        `choose-file ${photo}`,
-        `wait finished ${HOME}/picked?photo`,
-        'back',
-        'wait finished',
-        'click #docs',
-        `choose-file ${photo} "${notes}"`,
-        `wait finished ${HOME}/picked?docs`,
-      ]);
-      expect(status).toBe(0);
-      expect(said).toEqual(
-        expect.arrayContaining([
-          'file chooser: input#photo (accept image/*, capture environment)',
-          'file chooser: input#docs (multiple)',
-        ]),
+      const { status, notes: said } = await run(
+        [
+          'wait idle',
+          'click #photo',
+          `choose-file ${photo}`,
+          `wait finished ${HOME}/picked?photo`,
+          'back',
+          'wait finished',
+          'click #docs',
+          `choose-file ${photo} "${notes}"`,
+          `wait finished ${HOME}/picked?docs`,
+        ],
+        ['--phone', phone],
       );
+      expect(status).toBe(0);
+      expect(said.filter((note) => note.startsWith('file chooser: '))).toEqual(CHOOSERS[phone]);
       const [one, two] = posted('/uploaded').slice(before);
       expect(one.body).toMatch(/name="photo"; filename="photo\.png"[\s\S]*PNG bytes/);
       expect(two.body).toMatch(

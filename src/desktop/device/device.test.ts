@@ -7,6 +7,7 @@ function device(launchLink: string | null = null) {
   const notes: string[] = [];
   const phone = new SimulatedDevice(
     {
+      phone: 'android',
       push: {
         installedApp: TEST_SETTINGS.push,
         token: { kind: 'none' },

@@ -8,8 +8,14 @@ import { SimulatedPush, type PushDeviceSettings } from './push';
 import { DesktopUiToolkit } from './ui-toolkit';
 import { SimulatedWebFeatures, type WebFeatureSettings } from './web-features';
 
+/** The phone the device is: an Android phone, or an iPhone (the iOS host's rules). */
+export type Phone = 'android' | 'iphone';
+
+export const PHONES: readonly Phone[] = ['android', 'iphone'];
+
 /** The device's state when the app starts. */
 export interface DeviceSettings {
+  readonly phone: Phone;
   readonly push: PushDeviceSettings;
   readonly location: LocationSettings;
   /** The link with which the OS started the app, or none. */
@@ -37,10 +43,10 @@ export class SimulatedDevice {
 
   constructor(settings: DeviceSettings, notes: Notes, ui: DesktopUiToolkit = new DesktopUiToolkit(notes)) {
     this.lifecycle = new AppLifecycle(notes);
-    this.shade = new NotificationShade(notes);
+    this.shade = new NotificationShade(notes, settings.phone === 'android');
     this.push = new SimulatedPush(settings.push, this.shade, this.lifecycle, notes);
     this.presenter = new ShadeNotificationPresenter(this.shade, this.lifecycle);
-    this.location = new SimulatedLocationService({ ...settings.location }, notes);
+    this.location = new SimulatedLocationService({ ...settings.location }, notes, settings.phone);
     this.links = new SimulatedDeepLinkSource(this.lifecycle, notes, settings.signOn);
     this.launcher = new SimulatedExternalLauncher((link) => this.links.open(link), notes);
     this.ui = ui;

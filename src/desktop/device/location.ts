@@ -26,7 +26,9 @@ export const LOCATION_ACCESS_STATES: readonly LocationAccess[] = [
 
 /**
  * The device's location: switch, permission, prompt and position, each changed by the user or a
- * script at any time. The prompt is answered at once with the set answer.
+ * script at any time. The prompt is answered at once with the set answer. Android asks again after a
+ * denial; an iPhone asks once, and a denial there is final ("deniedPermanently") until the user
+ * changes it in Settings.
  */
 export class SimulatedLocationService implements LocationService {
   private nextFailure: string | null = null;
@@ -34,6 +36,7 @@ export class SimulatedLocationService implements LocationService {
   constructor(
     readonly settings: LocationSettings,
     private readonly notes: Notes,
+    private readonly phone: 'android' | 'iphone' = 'android',
   ) {}
 
   /** The next position request fails with this text, once. */
@@ -54,6 +57,7 @@ export class SimulatedLocationService implements LocationService {
     if (this.settings.access !== 'denied') return this.settings.access;
     this.notes(`location permission prompt: the user answers ${this.settings.promptAnswer}`);
     if (this.settings.promptAnswer === 'allow') this.settings.access = 'grantedWhileInUse';
+    else if (this.phone === 'iphone') this.settings.access = 'deniedPermanently';
     return this.settings.access;
   }
 

@@ -31,7 +31,8 @@ const IMPORTANCE_NONE = 0;
 
 /**
  * The device's notification shade: channels are created once and keep their settings; a notification
- * replaces one of the same poster and id; the newest is on top.
+ * replaces one of the same poster and id; the newest is on top. An iPhone's has no channels: a
+ * notification's channel means nothing there, and the user taps what the app posts away.
  */
 export class NotificationShade {
   private readonly channelsById = new Map<string, ShadeChannel>();
@@ -39,9 +40,13 @@ export class NotificationShade {
   /** The user's answer to the app's notification permission request. */
   allowed = true;
 
-  constructor(private readonly notes: Notes) {}
+  constructor(
+    private readonly notes: Notes,
+    /** Whether the system has notification channels (Android does, an iPhone none). */
+    readonly hasChannels = true,
+  ) {}
 
-  /** Creates the channel unless one of its id exists; an existing one is left as it is. */
+  /** Creates the channel unless one of its id exists; an existing one is left as it is (Android). */
   ensureChannel(settings: AndroidChannelSettings): ShadeChannel {
     let channel = this.channelsById.get(settings.id);
     if (channel === undefined) {
@@ -57,6 +62,9 @@ export class NotificationShade {
 
   /** What a user does in the app's notification settings. */
   setImportance(channelId: string, importance: number): void {
+    if (!this.hasChannels) {
+      throw new Error("notification channels are Android's: the iPhone has none, and no importance to set");
+    }
     const channel = this.channelsById.get(channelId);
     if (channel === undefined) throw new Error(`No notification channel "${channelId}" exists`);
     channel.importance = importance;
@@ -64,7 +72,7 @@ export class NotificationShade {
 
   /** Shows the entry, replacing one of the same poster and id; shows nothing when the user would not see it. */
   show(entry: ShadeEntry): void {
-    const channel = this.channelsById.get(entry.channelId);
+    const channel = this.hasChannels ? this.channelsById.get(entry.channelId) : undefined;
     if (!this.allowed) {
       this.notes(`notification not shown (notifications are not allowed): ${entry.title}`);
       return;
@@ -118,7 +126,7 @@ export class ShadeNotificationPresenter implements NotificationPresenter {
   }
 
   async createChannel(channel: AndroidChannelSettings): Promise<void> {
-    this.shade.ensureChannel(channel);
+    if (this.shade.hasChannels) this.shade.ensureChannel(channel);
   }
 
   async post(
@@ -129,15 +137,17 @@ export class ShadeNotificationPresenter implements NotificationPresenter {
     details: AndroidNotificationDetails,
   ): Promise<void> {
     if (!this.started) throw new Error('The notification presenter has not been started');
-    this.shade.ensureChannel(details.channel);
+    const { hasChannels } = this.shade;
+    if (hasChannels) this.shade.ensureChannel(details.channel);
     const onTap = this.tapHandler;
     this.shade.show({
       poster: 'app',
       id,
-      channelId: details.channel.id,
+      channelId: hasChannels ? details.channel.id : '',
       title,
       body,
-      autoCancel: details.notification.autoCancel,
+      // iOS removes a notification the user tapped, whatever Android's setting says.
+      autoCancel: details.notification.autoCancel || !hasChannels,
       onTap: () => {
         this.lifecycle.moveTo('foreground');
         this.later(() => onTap?.(payload ?? ''));

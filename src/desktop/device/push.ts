@@ -24,7 +24,18 @@ export type TokenSetting =
   | { readonly kind: 'fails'; readonly text: string }
   | { readonly kind: 'hangs' };
 
+/**
+ * How an iPhone's registration for remote messages (APNs) goes: it registers and holds an APNs token,
+ * the system refuses it with a reason, or it registers but holds no APNs token.
+ */
+export type ApnsSetting =
+  | { readonly kind: 'registers' }
+  | { readonly kind: 'fails'; readonly reason: string }
+  | { readonly kind: 'no-token' };
+
 export interface PushDeviceSettings {
+  /** The iPhone's registration for remote messages; absent on Android, which has none. */
+  readonly apns?: ApnsSetting;
   /** The default app the installed build brings along (its generated config file), or none. */
   readonly installedApp: PushProjectSettings | null;
   readonly token: TokenSetting;
@@ -76,6 +87,7 @@ export class SimulatedPush implements PushBackend {
   private readonly held: string[] = [];
   private readonly messagingClient: PushClient;
   private lastNotificationId = 0;
+  private registeredForRemoteMessages = false;
 
   constructor(
     private readonly settings: PushDeviceSettings,
@@ -148,13 +160,15 @@ export class SimulatedPush implements PushBackend {
       this.notes('data-only push message arrived in the background; nothing shows it');
       return;
     }
-    const channel =
-      this.shade.channel(MANIFEST_DEFAULT_CHANNEL_ID) ?? this.shade.ensureChannel(FALLBACK_CHANNEL);
+    const channelId = this.shade.hasChannels
+      ? (this.shade.channel(MANIFEST_DEFAULT_CHANNEL_ID) ?? this.shade.ensureChannel(FALLBACK_CHANNEL))
+          .settings.id
+      : '';
     this.lastNotificationId += 1;
     this.shade.show({
       poster: 'push',
       id: this.lastNotificationId,
-      channelId: channel.settings.id,
+      channelId,
       title: notification.title ?? '',
       body: notification.body ?? '',
       autoCancel: true,
@@ -177,6 +191,7 @@ export class SimulatedPush implements PushBackend {
       },
       obtainToken: async () => {
         const setting = settings.token;
+        if (settings.apns !== undefined) this.registerForRemoteMessages(settings.apns);
         if (setting.kind === 'hangs') return new Promise<never>(() => {});
         if (settings.tokenDelayMs > 0) await sleep(settings.tokenDelayMs, undefined, { ref: false });
         if (setting.kind === 'fails') throw new SimulatedFailure(setting.text);
@@ -194,6 +209,27 @@ export class SimulatedPush implements PushBackend {
       },
     };
   }
+
+  /**
+   * The iPhone's registration for remote messages, which the iOS host makes before it asks for the
+   * token: Firebase gives one only to a device that holds an APNs token.
+   */
+  private registerForRemoteMessages(apns: ApnsSetting): void {
+    if (this.registeredForRemoteMessages) return;
+    if (apns.kind === 'fails') {
+      throw new NoApnsToken(`the device did not register for remote messages: ${apns.reason}`);
+    }
+    if (apns.kind === 'no-token') {
+      throw new NoApnsToken('the device registered for remote messages but holds no APNs token');
+    }
+    this.registeredForRemoteMessages = true;
+    this.notes('the app registered for remote messages (APNs)');
+  }
+}
+
+/** The iOS host's failure for a token request on a device without an APNs token. */
+class NoApnsToken extends Error {
+  override name = 'NoApnsToken';
 }
 
 function subscribe<H>(handlers: Set<H>, handler: H): Subscription {

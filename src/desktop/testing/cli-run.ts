@@ -7,6 +7,7 @@ import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { startDemoSite, type DemoSite } from '../../../demo-site/server';
 import { freePort } from '../control/api';
+import { phoneOptions, startedAt, type Phone } from './phones';
 
 /** Room for a cold browser start and a short script on a loaded CI machine. */
 export const RUN_TIMEOUT_MS = 90_000;
@@ -21,7 +22,18 @@ export const START_UP = [
   '③ firebase service initialized',
   '④ user interface started',
 ];
-export const SIGN_IN = ['wait idle', 'click #login-link', 'wait finished', 'click #login-alice', 'wait idle'];
+/**
+ * Signs alice in, each page's handling done before the next click: on the iPhone the answers of the
+ * page's scripts may otherwise come after the next page has started, as WKWebView gives them.
+ */
+export const SIGN_IN = [
+  'wait idle',
+  'click #login-link',
+  'wait finished',
+  'wait idle',
+  'click #login-alice',
+  'wait idle',
+];
 
 export interface Run {
   readonly status: number | null;
@@ -63,7 +75,7 @@ export function useTestSite(): { readonly site: DemoSite; readonly pushPort: num
 
 /**
  * Runs the CLI headless with the script against the test's site (the CLI's own demo site when
- * `ownSite` is false); standard output and error split into lines.
+ * `ownSite` is false), on the phone of the tests running now; standard output and error split into lines.
  */
 export async function runCli(
   script: readonly string[],
@@ -73,7 +85,7 @@ export async function runCli(
   const file = path.join(dir, 'script.txt');
   await writeFile(file, `${script.join('\n')}\n`);
   const siteOptions = ownSite ? ['--site-server', site.origin, '--push-port', String(pushPort)] : [];
-  return spawnCli(['--headless', ...siteOptions, '--script', file, ...options]).done;
+  return spawnCli(['--headless', ...phoneOptions(), ...siteOptions, '--script', file, ...options]).done;
 }
 
 /**
@@ -104,4 +116,10 @@ export const pageLines = (url: string, ...handling: string[]) => [
   `PAGE FINISHED : ${url}`,
   'GPS 35.681236, 139.767125',
   ...handling,
+];
+
+/** `pageLines` of a page that a redirect from `firstHop` brought, as the phone names its start. */
+export const redirectedPageLines = (phone: Phone, firstHop: string, url: string, ...handling: string[]) => [
+  `START : ${startedAt(phone, firstHop, url)}`,
+  ...pageLines(url, ...handling).slice(1),
 ];

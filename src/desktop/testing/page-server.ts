@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { spawnCli, useTestSite, type Run } from './cli-run';
+import { phoneOptions } from './phones';
 
 export interface PageServer {
   /** Runs the CLI headless with the script (and options) against the site. */
@@ -38,7 +39,15 @@ export function usePageServer(pageAt: (path: string) => string | undefined): Pag
     async run(script, ...options) {
       const file = path.join(fixture.dir, 'script.txt');
       await writeFile(file, `${script.join('\n')}\n`);
-      return spawnCli(['--headless', '--site-server', origin, '--script', file, ...options]).done;
+      return spawnCli([
+        '--headless',
+        ...phoneOptions(),
+        '--site-server',
+        origin,
+        '--script',
+        file,
+        ...options,
+      ]).done;
     },
   };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type RunningApp } from '../control/api';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
+import { phoneOptions } from './phones';
 
 const SCREEN_REPORT = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <a id="problems" href="/problems?token=secret-sign-on-token">problems</a>
@@ -73,7 +74,7 @@ export function usePhoneSite(): PhoneSite {
       return dir;
     },
     start: async (...options) =>
-      track(await startApp(['--headless', '--site-server', site.origin, ...options])),
+      track(await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin, ...options])),
     track,
   };
 }

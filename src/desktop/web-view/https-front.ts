@@ -22,6 +22,8 @@ export interface HttpsFront extends DocumentGate {
   readonly port: number;
   /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
   readonly spkiHash: string;
+  /** The certificate in PEM, for an engine that trusts a certificate for each host (WebKit). */
+  readonly certificate: Promise<string>;
   /** The origins that failed to answer a request and have never answered one. */
   unanswered(): string[];
   close(): Promise<void>;
@@ -144,7 +146,7 @@ export async function startHttpsFront(
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   // Signing the certificate takes a while: the browser starts meanwhile, as the key's hash is all it
   // needs, and a handshake (which always names its host) waits for the certificate.
-  const certified = signedInWorker([{ name: 'commonName', value: sites[0].host }], {
+  const signed = signedInWorker([{ name: 'commonName', value: sites[0].host }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -153,8 +155,11 @@ export async function startHttpsFront(
       publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     },
     extensions: [{ name: 'subjectAltName', altNames: sites.map((site) => ({ type: 2, value: site.host })) }],
-  }).then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
+  });
+  const certified = signed.then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
   certified.catch(() => {});
+  const certificate = signed.then((pems) => pems.cert);
+  certificate.catch(() => {});
   const documents = new DocumentHolds();
   const judges = new Set<DocumentJudge>();
   const tunnels = new Set<Duplex>();
@@ -225,6 +230,7 @@ export async function startHttpsFront(
     port: (server.address() as AddressInfo).port,
     hosts: sites.map((site) => site.host),
     spkiHash: createHash('sha256').update(spki).digest('base64'),
+    certificate,
     holdDocuments: () => documents.hold(),
     unanswered: () => [...failed].filter((origin) => !answered.has(origin)),
     judgeDocuments: (judge) => {
@@ -434,4 +440,27 @@ function kept(rawHeaders: readonly string[], keep: (name: string, value: string)
       list.push(rawHeaders[index], rawHeaders[index + 1]);
   }
   return list;
+}
+
+/** Whether the address is of a site host behind the front, whose document requests the front sees. */
+export function servedByFront(url: string, hosts: readonly string[]): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === 'https:' && hosts.some((host) => host.toLowerCase() === hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The address as its request names it: without a fragment or user information. */
+export function requestAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
 }

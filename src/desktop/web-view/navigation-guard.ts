@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { FailureReport } from '../../platform/failure-report';
 import type { NavigationCallbacks, NavigationVerdict } from '../../platform/web-view-host';
-import { isOtherAppsLink, type DocumentGate } from './https-front';
+import { isOtherAppsLink, requestAddress, servedByFront, type DocumentGate } from './https-front';
 
 /** The world the guard runs in: the page's scripts cannot see or replace anything of it. */
 const GUARD_WORLD = 'qivra-navigation-guard';
@@ -587,29 +587,6 @@ interface NavigationClaim {
   /** The address of its document request. */
   readonly url: string;
   readonly verdict: Promise<NavigationVerdict>;
-}
-
-/** Whether the address is of a site host behind the front, whose document requests the front sees. */
-function servedByFront(url: string, hosts: readonly string[]): boolean {
-  try {
-    const { protocol, hostname } = new URL(url);
-    return protocol === 'https:' && hosts.some((host) => host.toLowerCase() === hostname);
-  } catch {
-    return false;
-  }
-}
-
-/** The address as its request names it: without a fragment or user information. */
-function requestAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
 }
 
 /** A CDP event listener whose failure is reported instead of ending the process. */
