@@ -2,7 +2,9 @@
 // install. It is the desktop build of these sources (scripts/build-desktop.js) with its type
 // declarations, in the checkout's own layout so that the launcher and the paths the sources make from
 // `__dirname` hold as they are; it depends on the packages that build loads and on nothing of the
-// Android host. Writes build/qivra-desktop/ and its tarball, and prints the tarball's path last.
+// Android host. Writes build/qivra-desktop/ and its tarball (or the same in the folder given as the
+// argument, `npm run pack:desktop -- FOLDER`, so that packs at once do not write over each other),
+// and prints the tarball's path last.
 const { execFileSync } = require('node:child_process');
 const {
   copyFileSync,
@@ -17,7 +19,6 @@ const path = require('node:path');
 const ensureDesktopBuild = require('./build-desktop.js');
 
 const ROOT = path.join(__dirname, '..');
-const PACKAGE_DIR = path.join(ensureDesktopBuild.BUILD_DIR, 'qivra-desktop');
 const NAME = 'qivra-desktop';
 /** The API's built module, as the package's entry. */
 const API = 'build/desktop/control/api';
@@ -73,38 +74,46 @@ function lockedTree(lock, names) {
 }
 
 /** The declarations of the API and of the types it names, beside the built JavaScript. */
-function writeDeclarations() {
+function writeDeclarations(outDir, packageDir) {
   // The app's own compiler options, emitting declarations of the API alone.
-  const config = path.join(ensureDesktopBuild.BUILD_DIR, 'tsconfig.desktop-package.json');
+  const config = path.join(outDir, 'tsconfig.desktop-package.json');
   const options = { noEmit: false, declaration: true, emitDeclarationOnly: true };
   const rootDir = path.join(ROOT, 'src');
   writeFileSync(
     config,
     JSON.stringify({
       extends: path.join(ROOT, 'tsconfig.json'),
-      compilerOptions: { ...options, rootDir, outDir: path.join(PACKAGE_DIR, 'build') },
+      compilerOptions: {
+        ...options,
+        rootDir,
+        outDir: path.join(packageDir, 'build'),
+        // Found from here, not from a folder outside the checkout that the options may be written to.
+        typeRoots: [path.join(ROOT, 'node_modules', '@types')],
+      },
       files: [path.join(rootDir, 'desktop', 'control', 'api.ts')],
       include: [],
     }),
   );
   execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', config], { stdio: 'inherit' });
   // An ES module's declarations, so that TypeScript reads the ES entry as one.
-  writeFileSync(path.join(PACKAGE_DIR, `${API}.d.mts`), "export * from './api.js';\n");
+  writeFileSync(path.join(packageDir, `${API}.d.mts`), "export * from './api.js';\n");
 }
 
 /** The ES module entry: the CommonJS module's exports under their own names. */
-function writeEsEntry() {
-  const names = Object.keys(require(path.join(PACKAGE_DIR, `${API}.js`)));
+function writeEsEntry(packageDir) {
+  const names = Object.keys(require(path.join(packageDir, `${API}.js`)));
   writeFileSync(
-    path.join(PACKAGE_DIR, `${API}.mjs`),
+    path.join(packageDir, `${API}.mjs`),
     `import api from './api.js';\n\nexport const { ${names.join(', ')} } = api;\n`,
   );
 }
 
-function pack() {
+/** Packs into `outDir`: the package's folder, its tarball and the compiler's options; the tarball's path. */
+function pack(outDir = ensureDesktopBuild.BUILD_DIR) {
   const built = path.dirname(ensureDesktopBuild());
-  rmSync(PACKAGE_DIR, { recursive: true, force: true });
-  const builtCopy = path.join(PACKAGE_DIR, path.relative(ROOT, built));
+  const packageDir = path.join(outDir, NAME);
+  rmSync(packageDir, { recursive: true, force: true });
+  const builtCopy = path.join(packageDir, path.relative(ROOT, built));
   mkdirSync(builtCopy, { recursive: true });
   for (const file of readdirSync(built).filter((name) => /\.js(\.map)?$/.test(name))) {
     copyFileSync(path.join(built, file), path.join(builtCopy, file));
@@ -115,10 +124,10 @@ function pack() {
     'demo-site/qivra.config.json',
     'src/desktop/webkit/engine.js',
   ]) {
-    cpSync(path.join(ROOT, file), path.join(PACKAGE_DIR, file));
+    cpSync(path.join(ROOT, file), path.join(packageDir, file));
   }
-  writeDeclarations();
-  writeEsEntry();
+  writeDeclarations(outDir, packageDir);
+  writeEsEntry(packageDir);
 
   const app = readJson(path.join(ROOT, 'package.json'));
   const lock = readJson(path.join(ROOT, 'package-lock.json'));
@@ -149,7 +158,7 @@ function pack() {
     engines: app.engines,
     dependencies,
   };
-  writeFileSync(path.join(PACKAGE_DIR, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(path.join(packageDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   // The versions the app is tested with, for every install of the package.
   const root = { name: NAME, version: app.version, dependencies, bin: manifest.bin, engines: app.engines };
   const shrinkwrap = {
@@ -159,16 +168,16 @@ function pack() {
     requires: true,
     packages: { '': root, ...lockedTree(lock, packages) },
   };
-  writeFileSync(path.join(PACKAGE_DIR, 'npm-shrinkwrap.json'), `${JSON.stringify(shrinkwrap, null, 2)}\n`);
+  writeFileSync(path.join(packageDir, 'npm-shrinkwrap.json'), `${JSON.stringify(shrinkwrap, null, 2)}\n`);
 
-  const output = execFileSync('npm', ['pack', '--json', '--pack-destination', path.dirname(PACKAGE_DIR)], {
-    cwd: PACKAGE_DIR,
+  const output = execFileSync('npm', ['pack', '--json', '--pack-destination', outDir], {
+    cwd: packageDir,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return path.join(path.dirname(PACKAGE_DIR), JSON.parse(output)[0].filename);
+  return path.join(outDir, JSON.parse(output)[0].filename);
 }
 
-module.exports = { pack, PACKAGE_DIR };
+module.exports = { pack };
 
-if (require.main === module) console.log(pack());
+if (require.main === module) console.log(pack(process.argv[2] && path.resolve(process.argv[2])));

@@ -47,7 +47,13 @@ export function phonePlatform(splash: SplashScreen): Platform & { readonly ui: R
         splash.hide,
         reactNativeWebFeatures(deployment().cameraAndMicrophone),
       ),
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    delay: (ms) =>
+      new Promise((resolve) => {
+        const timer: unknown = setTimeout(resolve, ms);
+        // As on the desktop, a pending delay never keeps the process alive where the host runs under
+        // Node (its tests: a bound left pending held Jest's worker open); React Native's is a number.
+        (timer as { unref?: () => void }).unref?.();
+      }),
     log: (line) => console.log(line),
     reportFailure,
   };

@@ -1,10 +1,12 @@
 // The command line's habits, as a developer meets them: options, help, version, no display, Ctrl-C,
 // and the README's example script, run as it stands in the repository.
 import { describe, expect, test } from '@jest/globals';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { HOME, RUN_TIMEOUT_MS, pageLines, spawnCli, useTestSite } from '../testing/cli-run';
+import { CLI, HOME, RUN_TIMEOUT_MS, pageLines, spawnCli, useTestSite } from '../testing/cli-run';
 
 const ROOT = path.join(__dirname, '..', '..', '..');
 const USAGE = 'usage: qivra-desktop [OPTIONS]  (--help lists the options and the commands)';
@@ -125,6 +127,27 @@ describe('a running app', () => {
       const run = await done;
       expect(run.status).toBe(141);
       expect(run.notes.filter((note) => /EPIPE|Unhandled|^\s+at /.test(note))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a run that a shell starts in the background and leaves, its process group left without its leader, goes on to its end',
+    async () => {
+      const script = path.join(fixture.dir, 'left-behind.txt');
+      await writeFile(script, 'wait idle\nsleep 1\n');
+      const site = ['--site-server', fixture.site.origin, '--push-port', String(fixture.pushPort)];
+      const cli = [process.execPath, CLI, '--headless', ...site, '--script', script].map((arg) => `'${arg}'`);
+      // The shell leads a group of its own and ends at once; the run's status comes through the pipe.
+      const shell = spawn('sh', ['-c', `(${cli.join(' ')} 2>/dev/null; echo "status $?") &`], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let output = '';
+      shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await once(shell.stdout, 'end');
+      expect(output.trimEnd().split('\n').at(-1)).toBe('status 0');
+      expect(output).toContain('NOT LOGIN');
     },
     RUN_TIMEOUT_MS,
   );

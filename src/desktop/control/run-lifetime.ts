@@ -47,7 +47,9 @@ function processState(pid: number | 'self'): ProcessState | null {
  * the parent, and further up those of the app's own process group, which a launcher (`npx`, `npm
  * start`) and its shell belong to. Without /proc (not Linux), none: the parent is still watched.
  * `broken`: one of them had ended before the app could look, which init's taking the chain over shows
- * (the chain reaches pid 1 before the leader of the app's group, which started the group).
+ * (the chain reaches pid 1 before the leader of the app's group, which started the group), while that
+ * leader lives on. With the leader gone too the group was left behind on purpose, as by a shell that
+ * starts a run in the background and ends (`(npm test &)`), and nothing ended under the app.
  */
 function launchers(): { broken: boolean; watched: { readonly pid: number; readonly startedAt: string }[] } {
   const own = processState('self');
@@ -55,7 +57,7 @@ function launchers(): { broken: boolean; watched: { readonly pid: number; readon
   if (own === null || own.group === process.pid) return { broken: false, watched };
   for (let pid = own.parent; pid !== own.group;) {
     const state = pid > 1 ? processState(pid) : null;
-    if (state === null) return { broken: true, watched };
+    if (state === null) return { broken: processState(own.group) !== null, watched };
     watched.push({ pid, startedAt: state.startedAt });
     if (state.group !== own.group) break;
     pid = state.parent;

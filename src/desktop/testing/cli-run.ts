@@ -12,7 +12,7 @@ import { phoneOptions, startedAt, type Phone } from './phones';
 /** Room for a cold browser start and a short script on a loaded CI machine. */
 export const RUN_TIMEOUT_MS = 90_000;
 /** The CLI's launcher, which runs the JavaScript that Jest's global set-up has built. */
-const CLI = path.join(__dirname, '..', '..', '..', 'bin', 'qivra-desktop.js');
+export const CLI = path.join(__dirname, '..', '..', '..', 'bin', 'qivra-desktop.js');
 export const HOME = `https://${demoConfig.siteHost}`;
 export const TOKEN = 'e2e-device:APA91bE2E_token-0123456789';
 export const START_UP = [
