@@ -1,13 +1,14 @@
 // The app run as a site's CI runs the CLI: the user leaves pages whose handlers keep the renderer busy
-// as they are left. Those busy once loaded have a file of their own, so that both run in parallel.
+// as the leaving starts. Those busy as they go, and those busy once loaded, have files of their own, so
+// that all run in parallel.
 import { describe, test } from '@jest/globals';
 import { RUN_TIMEOUT_MS } from './testing/cli-run';
-import { BUSY_AS_LEFT, leaveBusyPage, useFrontedSite } from './testing/fronted-site';
+import { BUSY_AS_LEAVING, leaveBusyPage, useFrontedSite } from './testing/fronted-site';
 
 const site = useFrontedSite();
 
 describe('no operation of the web view waits forever', () => {
-  test.each(Object.keys(BUSY_AS_LEFT))(
+  test.each(Object.keys(BUSY_AS_LEAVING))(
     'the user leaves a busy page (%s) through a sign-on link, a tapped event and the back action',
     (busy) => leaveBusyPage(site, busy),
     RUN_TIMEOUT_MS,

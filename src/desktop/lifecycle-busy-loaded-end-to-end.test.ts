@@ -1,5 +1,5 @@
 // The app run as a site's CI runs the CLI: the user leaves pages that keep the renderer busy once they
-// have loaded. Those busy only as they are left have a file of their own, so that both run in parallel.
+// have loaded. Those busy as they are left have files of their own, so that all run in parallel.
 import { describe, test } from '@jest/globals';
 import { RUN_TIMEOUT_MS } from './testing/cli-run';
 import { BUSY_ONCE_LOADED, leaveBusyPage, useFrontedSite } from './testing/fronted-site';

@@ -21,14 +21,24 @@ export const BUSY_ONCE_LOADED: Readonly<Record<string, string>> = {
     "addEventListener('load', () => setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hung', false); x.send(); }, 0));",
   ),
 };
-/** Event pages that keep the renderer busy as the user leaves them: a handler that loops. */
-export const BUSY_AS_LEFT: Readonly<Record<string, string>> = {
+/**
+ * Event pages that keep the renderer busy as the user leaves them, with a handler that loops: as the
+ * leaving starts, and as the page goes. (Two sets, each of a test file, so that both run in parallel:
+ * each case waits out the busy-page limit three times.)
+ */
+export const BUSY_AS_LEAVING: Readonly<Record<string, string>> = {
   beforeunload: eventPageOf(`addEventListener('beforeunload', () => { ${LOOP} });`),
   pagehide: eventPageOf(`addEventListener('pagehide', () => { ${LOOP} });`),
+};
+export const BUSY_AS_GOING: Readonly<Record<string, string>> = {
   unload: eventPageOf(`addEventListener('unload', () => { ${LOOP} });`),
   visibilitychange: eventPageOf(`document.addEventListener('visibilitychange', () => { ${LOOP} });`),
 };
-const BUSY_EVENTS: Readonly<Record<string, string>> = { ...BUSY_ONCE_LOADED, ...BUSY_AS_LEFT };
+const BUSY_EVENTS: Readonly<Record<string, string>> = {
+  ...BUSY_ONCE_LOADED,
+  ...BUSY_AS_LEAVING,
+  ...BUSY_AS_GOING,
+};
 /** How long the slow event page takes to answer. */
 const SLOW_MS = 4_000;
 
