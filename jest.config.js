@@ -23,6 +23,7 @@ module.exports = {
     ...['android', 'ios'].map((phone) => ({
       displayName: phone,
       preset: `jest-expo/${phone}`,
+      setupFiles: ['<rootDir>/src/phone/testing/web-view-native-side.ts'],
       // The phone's host: the shared files' tests under both phones, each phone's own under it alone.
       testMatch: ['<rootDir>/src/phone/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: [

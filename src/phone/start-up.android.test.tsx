@@ -16,12 +16,6 @@ jest.mock(
 jest.mock('react-native-keyboard-controller/src/specs/NativeKeyboardController', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').keyboardNativeModule(),
 );
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
-);
-jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
-);
 // React Native's own refresh wrapper, in place of the preset's mock, which drops the web view inside.
 jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () =>
   jest.requireActual('react-native/Libraries/Components/RefreshControl/RefreshControl'),

@@ -15,12 +15,6 @@ jest.mock(
 jest.mock('react-native-keyboard-controller/src/specs/NativeKeyboardController', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').keyboardNativeModule(),
 );
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
-);
-jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
-);
 jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').messagingModule(),
 );

@@ -13,12 +13,6 @@ import { LOAD_FAILURE_TEXT, ReactNativeWebViewHost } from './web-view-host';
 
 type StandIns = typeof standIns;
 
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
-);
-jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
-);
 jest.mock('react-native/Libraries/ActionSheetIOS/NativeActionSheetManager', () =>
   jest.requireActual<StandIns>('./testing/stand-ins').actionSheetNativeModule(),
 );

@@ -11,13 +11,6 @@ import { ReactNativeWebViewHost, SCRIPT_TIME_LIMIT_MS } from './web-view-host';
 
 type StandIns = typeof standIns;
 
-// The library's own JavaScript runs; only its native view and native module are stood in for.
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
-);
-jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
-);
 // React Native's own refresh wrapper, in place of the preset's mock, which drops the web view inside.
 jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () =>
   jest.requireActual('react-native/Libraries/Components/RefreshControl/RefreshControl'),

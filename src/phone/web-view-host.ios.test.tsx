@@ -8,15 +8,6 @@ import { ReactNativeWebViewHost } from './web-view-host';
 
 type StandIns = typeof standIns;
 
-// The library's own JavaScript runs (WebView.ios.tsx); only its native view and module are stood in
-// for, as RNCWebViewImpl.m behaves.
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModule(),
-);
-jest.mock('react-native-webview/src/NativeRNCWebViewModule', () =>
-  jest.requireActual<StandIns>('./testing/stand-ins').nativeWebViewModuleModule(),
-);
-
 type Commands = Record<'loadUrl' | 'injectJavaScript' | 'goBack' | 'reload', jest.Mock>;
 
 const nativeView = jest.requireMock<{ shown: standIns.ShownWebView; Commands: Commands }>(
