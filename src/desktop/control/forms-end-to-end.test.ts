@@ -1,6 +1,6 @@
 // Forms as a site's developer drives them through the API (the CLI's commands of the same names), and
 // the page's contents as a headless user reads them, in a real engine.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { startApp, type RunningApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { onEachPhone, phoneOptions } from '../testing/phones';
@@ -16,47 +16,64 @@ const FORM = `<!doctype html><title>Book a table</title>
 </form>
 <a href="/menu">Menu</a><p hidden><a href="/secret">hidden</a></p>`;
 
+/** A way back to a fresh form from the pages the tests end on. */
+const HOME_LINK = '<a id="home" href="/">home</a>';
+
+/** The action limit of the tests that wait it out. */
+const SHORT_LIMIT_MS = 2_000;
+
 let site: FixtureServer;
-let app: RunningApp | null = null;
+/** While set, the slow page's answer waits for it. */
+let slowHeld: Promise<void> | undefined;
 
 beforeAll(async () => {
   site = await startFixtureServer((request) => {
     if (request.path === '/') return { body: FORM };
-    if (request.path === '/booked') return { body: `<!doctype html><pre id="sent">${request.body}</pre>` };
+    if (request.path === '/booked')
+      return { body: `<!doctype html><pre id="sent">${request.body}</pre>${HOME_LINK}` };
     if (request.path === '/menu') return { body: '<!doctype html><a id="slow" href="/slow">Today</a>' };
-    // A site that takes a while to start its answer, as a busy one does.
-    if (request.path === '/slow')
-      return {
-        body: '<!doctype html><p>today</p>',
-        after: new Promise((resolve) => setTimeout(resolve, 8_000)),
-      };
+    // A site that takes a while to start its answer, as a busy one does: here until the test lets it.
+    if (request.path === '/slow') return { body: `<!doctype html><p>today</p>${HOME_LINK}`, after: slowHeld };
     return undefined;
   });
 });
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 afterAll(() => site.close());
 
-async function started(): Promise<RunningApp> {
-  app = await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin]);
-  await app.waitIdle();
-  return app;
+/**
+ * An app on each phone for the tests of the block that calls it, started with the options; each test
+ * starts on a fresh form, since a test of a form on a page needs no start of its own.
+ */
+function useApp(...options: string[]): () => Promise<RunningApp> {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin, ...options]);
+    await app.waitIdle();
+  }, RUN_TIMEOUT_MS);
+  afterAll(() => app.close());
+  return async () => {
+    if ((await app.url()) !== `${HOME}/`) {
+      await app.click('#home');
+      await app.waitFinished(`${HOME}/`);
+    }
+    return app;
+  };
 }
 
 onEachPhone('forms through the API', () => {
+  const onForm = useApp();
+
   test(
     'the user fills the form, ticks, picks, and sends it with Enter',
     async () => {
-      const phone = await started();
+      const phone = await onForm();
+      const before = site.requests.length;
       await phone.type('input[name="name"]', 'Ada Lovelace');
       await phone.select('select[name="time"]', 'eight');
       await phone.check('input[name="terrace"]');
       await phone.type('input[name="name"]', 'Ada');
       await phone.press('Enter');
       await phone.waitFinished(`${HOME}/booked`);
-      expect(site.requests.find((request) => request.path === '/booked')?.body).toBe(
+      expect(site.requests.slice(before).find((request) => request.path === '/booked')?.body).toBe(
         'name=Ada&time=20&terrace=on',
       );
     },
@@ -64,21 +81,9 @@ onEachPhone('forms through the API', () => {
   );
 
   test(
-    'a click on a link whose page starts to come after 8 s succeeds, and the page comes later',
-    async () => {
-      const phone = await started();
-      await phone.click('a[href="/menu"]');
-      await phone.waitFinished(`${HOME}/menu`);
-      await phone.click('#slow');
-      await phone.waitFinished(`${HOME}/slow`);
-    },
-    RUN_TIMEOUT_MS,
-  );
-
-  test(
     'page lists the links, buttons and fields shown, with selectors the actions take',
     async () => {
-      const phone = await started();
+      const phone = await onForm();
       const contents = await phone.page();
       expect(contents).toEqual({
         url: `${HOME}/`,
@@ -111,21 +116,10 @@ onEachPhone('forms through the API', () => {
   );
 
   // These wait out a short action limit: the default's own messages are the API commands' test's.
-  describe('commands that fail, on one app: a failed command leaves the page as it was', () => {
-    let phone: RunningApp;
-    beforeAll(async () => {
-      phone = await startApp([
-        '--headless',
-        ...phoneOptions(),
-        '--site-server',
-        site.origin,
-        '--action-timeout',
-        '2',
-      ]);
-      await phone.waitIdle();
-    }, RUN_TIMEOUT_MS);
-    afterAll(() => phone.close());
+  describe('with a short action limit', () => {
+    const onForm = useApp('--action-timeout', String(SHORT_LIMIT_MS / 1000));
 
+    // A failed command leaves the page as it was.
     test.each([
       [
         'type',
@@ -160,7 +154,31 @@ onEachPhone('forms through the API', () => {
     ])(
       '%s fails naming what it could not use',
       async (_command, act, message) => {
-        await expect(act(phone)).rejects.toThrow(message);
+        await expect(act(await onForm())).rejects.toThrow(message);
+      },
+      RUN_TIMEOUT_MS,
+    );
+
+    test(
+      "a click on a link whose page starts to come only after the click's limit succeeds, and the page comes later",
+      async () => {
+        const phone = await onForm();
+        await phone.click('a[href="/menu"]');
+        await phone.waitFinished(`${HOME}/menu`);
+        let answer!: () => void;
+        slowHeld = new Promise((resolve) => (answer = resolve));
+        // A click that waited for its page to the end would never be done: the page comes after a
+        // while all the same, so that the click's failure names itself.
+        const meanwhile = setTimeout(answer, 3 * SHORT_LIMIT_MS);
+        try {
+          // The click waits for its page up to the limit, then is done: the page is still to come.
+          await phone.click('#slow');
+        } finally {
+          clearTimeout(meanwhile);
+          answer();
+          slowHeld = undefined;
+        }
+        await phone.waitFinished(`${HOME}/slow`);
       },
       RUN_TIMEOUT_MS,
     );
