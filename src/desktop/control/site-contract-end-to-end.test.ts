@@ -1,7 +1,7 @@
 // The site contract's recipes, tried as docs/site-contract.md gives them, through the API in a real
 // engine: a page that waits for `window.appLocation`, and the three ways an identity provider hands
 // the sign-on link back to the app.
-import { afterAll, afterEach, beforeAll, expect, test } from '@jest/globals';
+import { afterAll, beforeAll, expect, test } from '@jest/globals';
 import { startApp, type RunningApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { onEachPhone, phoneOptions } from '../testing/phones';
@@ -37,27 +37,31 @@ whenAppLocation(30000).then((location) => console.log('located ' + JSON.stringif
     '/provider/redirect': { status: 302, headers: { Location: SIGN_ON_LINK } },
     '/provider/script': { body: `<!doctype html><script>location.href = '${SIGN_ON_LINK}';</script>` },
     '/auth/sso': { status: 303, headers: { Location: '/done' } },
-    '/done': { body: '<!doctype html>signed in' },
+    // With a way back to the home page for the next test.
+    '/done': { body: '<!doctype html>signed in <a id="home" href="/">home</a>' },
   };
 
 let site: FixtureServer;
-let app: RunningApp | null = null;
 
 beforeAll(async () => {
   site = await startFixtureServer((request) => PAGES[request.path.replace(/\?.*/, '')]);
 });
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 afterAll(() => site.close());
 
 onEachPhone("the site contract's recipes", () => {
+  // One app for the recipes: each is tried from the home page, on what the app logs and the site
+  // hears meanwhile.
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp(['--headless', ...phoneOptions(), '--console', '--site-server', site.origin]);
+    await app.waitIdle();
+  }, RUN_TIMEOUT_MS);
+  afterAll(() => app.close());
+
   test(
     'a page that waits for window.appLocation as the contract shows gets the position',
-    async () => {
-      app = await startApp(['--headless', ...phoneOptions(), '--console', '--site-server', site.origin]);
-      await app.waitIdle();
+    () => {
+      // The app's first page, as the app started.
       expect(app.notes).toContain(
         `[page ${HOME}/] console.log: located {"latitude":35.681236,"longitude":139.767125,"accuracy":20}`,
       );
@@ -72,18 +76,22 @@ onEachPhone("the site contract's recipes", () => {
   ])(
     'an identity provider hands the sign-on link back through %s, and the app loads the sign-on address',
     async (_way, page, tapped) => {
-      app = await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin]);
-      await app.waitIdle();
+      if ((await app.url()) !== `${HOME}/`) {
+        await app.click('#home');
+        await app.waitFinished(`${HOME}/`);
+        await app.waitIdle();
+      }
+      const [lines, requests] = [app.lines.length, site.requests.length];
       await app.click(`a[href="${page}"]`);
       if (tapped) {
         await app.waitFinished(`${HOME}${page}`);
         await app.click('#back-to-app');
       }
       await app.waitFinished(`${HOME}/done`);
-      expect(app.lines).toEqual(
+      expect(app.lines.slice(lines)).toEqual(
         expect.arrayContaining(['DEEPLINK : qivra://sso', `LOAD SSO : ${HOME}/auth/sso`]),
       );
-      expect(site.requests.map((request) => request.path)).toContain(
+      expect(site.requests.slice(requests).map((request) => request.path)).toContain(
         '/auth/sso?token=from-the-provider&return=%2Fdone',
       );
     },
