@@ -15,7 +15,15 @@ let current: Phone = 'android';
  * block they start Android's, where one phone proves what both share.
  */
 export function onEachPhone(name: string, block: (phone: Phone) => void): void {
-  describe.each(PHONES)(`${name}, on the %s`, (phone) => {
+  for (const phone of PHONES) onPhone(phone, name, block);
+}
+
+/**
+ * The tests of `block` on the one phone, named as `onEachPhone` names them: for a file of each
+ * phone's, where the tests of both in one file would keep it long after the other files have ended.
+ */
+export function onPhone(phone: Phone, name: string, block: (phone: Phone) => void): void {
+  describe(`${name}, on the ${phone}`, () => {
     beforeAll(() => {
       current = phone;
     });
