@@ -34,12 +34,18 @@ afterEach(async () => {
 });
 afterAll(() => site.close());
 
+/** The app started with the options, on the event page; the caller closes it. */
 async function onEvent(...options: string[]): Promise<RunningApp> {
-  app = await startApp(['--headless', '--site-server', site.origin, ...options]);
-  await app.waitIdle();
-  await app.click('#event');
-  await app.waitFinished(`${HOME}/event`);
-  return app;
+  const phone = await startApp(['--headless', '--site-server', site.origin, ...options]);
+  try {
+    await phone.waitIdle();
+    await phone.click('#event');
+    await phone.waitFinished(`${HOME}/event`);
+  } catch (failure) {
+    await phone.close();
+    throw failure;
+  }
+  return phone;
 }
 
 describe('reading the page through the API', () => {
@@ -47,7 +53,7 @@ describe('reading the page through the API', () => {
   test.each(PHONES)(
     "a test reads the page's texts, fields, address and title, and waits for a text that comes (on the %s)",
     async (kind) => {
-      const phone = await onEvent('--phone', kind);
+      const phone = (app = await onEvent('--phone', kind));
       await phone.waitText('#later', 'Seats:  12');
       expect(
         await Promise.all([
@@ -71,7 +77,7 @@ describe('reading the page through the API', () => {
   test(
     "a test's own Playwright reads the page through the DevTools endpoint on loopback, and leaves the app running when it disconnects",
     async () => {
-      const phone = await onEvent('--cdp-port', '0');
+      const phone = (app = await onEvent('--cdp-port', '0'));
       expect(phone.cdpEndpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(phone.notes).toContain(`DevTools endpoint (for connectOverCDP): ${phone.cdpEndpoint}`);
       const browser = await chromium.connectOverCDP(phone.cdpEndpoint ?? '');
@@ -84,21 +90,28 @@ describe('reading the page through the API', () => {
     RUN_TIMEOUT_MS,
   );
 
-  test.each([
-    [
-      'reading a password field',
-      (phone: RunningApp) => phone.text('#secret'),
-      '"#secret" is a password field, whose value is never read',
-    ],
-    ['reading nothing', (phone: RunningApp) => phone.text('#when'), 'nothing in the page matches "#when"'],
-    ['a selector that is none', (phone: RunningApp) => phone.text('#('), '"#(" is not a CSS selector'],
-  ])(
-    '%s fails naming the selector',
-    async (_case, read, message) => {
-      const phone = await onEvent();
-      await expect(read(phone)).rejects.toThrow(message);
-      expect(phone.notes.join('\n')).not.toContain('hunter2');
-    },
-    RUN_TIMEOUT_MS,
-  );
+  describe('on one app: a read that fails leaves the page as it was', () => {
+    let phone: RunningApp;
+    beforeAll(async () => {
+      phone = await onEvent();
+    }, RUN_TIMEOUT_MS);
+    afterAll(() => phone.close());
+
+    test.each([
+      [
+        'reading a password field',
+        (phone: RunningApp) => phone.text('#secret'),
+        '"#secret" is a password field, whose value is never read',
+      ],
+      ['reading nothing', (phone: RunningApp) => phone.text('#when'), 'nothing in the page matches "#when"'],
+      ['a selector that is none', (phone: RunningApp) => phone.text('#('), '"#(" is not a CSS selector'],
+    ])(
+      '%s fails naming the selector',
+      async (_case, read, message) => {
+        await expect(read(phone)).rejects.toThrow(message);
+        expect(phone.notes.join('\n')).not.toContain('hunter2');
+      },
+      RUN_TIMEOUT_MS,
+    );
+  });
 });
