@@ -45,66 +45,68 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function started(): Promise<RunningApp> {
-  app = await startApp(['--headless', '--site-server', origin]);
-  return app;
-}
-
 describe('failures, named', () => {
-  test(
-    "a page's failed requests are named with method, path and status, in place of Chromium's bare line",
-    async () => {
-      const phone = await started();
+  describe('on one app, from its start', () => {
+    let phone: RunningApp;
+    beforeAll(async () => {
+      phone = await startApp(['--headless', '--site-server', origin]);
       await phone.waitIdle();
-      expect(phone.notes).toEqual(
-        expect.arrayContaining([
-          `[page ${HOME}/] GET /missing.png: 404`,
-          `[page ${HOME}/] GET https://cdn.elsewhere.test/app.js: net::ERR_NAME_NOT_RESOLVED`,
-        ]),
-      );
-      expect(phone.notes.filter((note) => note.includes('Failed to load resource'))).toEqual([]);
-    },
-    RUN_TIMEOUT_MS,
-  );
+    }, RUN_TIMEOUT_MS);
+    afterAll(() => phone.close());
 
-  test(
-    'a page the site answers with an error is named, fails wait finished, and can be waited for on purpose',
-    async () => {
-      const phone = await started();
-      await phone.waitIdle();
-      await phone.click('#broken');
-      await expect(phone.waitFinished()).rejects.toThrow(
-        `the site answered 500 to ${HOME}/broken (to wait for that page on purpose: "wait error-page 500")`,
-      );
-      expect(phone.notes).toContain('the site answered 500 to GET /broken');
-      await phone.back();
-      await phone.waitFinished(`${HOME}/`);
-      await phone.click('#broken');
-      await phone.waitErrorPage(500, `${HOME}/broken`);
-    },
-    RUN_TIMEOUT_MS,
-  );
+    test(
+      "a page's failed requests are named with method, path and status, in place of Chromium's bare line",
+      () => {
+        // The app's first page, as the app started.
+        expect(phone.notes).toEqual(
+          expect.arrayContaining([
+            `[page ${HOME}/] GET /missing.png: 404`,
+            `[page ${HOME}/] GET https://cdn.elsewhere.test/app.js: net::ERR_NAME_NOT_RESOLVED`,
+          ]),
+        );
+        expect(phone.notes.filter((note) => note.includes('Failed to load resource'))).toEqual([]);
+      },
+      RUN_TIMEOUT_MS,
+    );
 
-  test(
-    'a link the app does nothing with says why',
-    async () => {
-      const phone = await started();
-      await phone.open('qivra://sso?token=secret-token&host=evil.example');
-      await phone.waitIdle();
-      expect(phone.notes).toContain(
-        'the app does nothing with qivra://sso: its host "evil.example" is not one of ssoHosts (demo.qivra.test)',
-      );
-      expect(phone.notes.join('\n')).not.toContain('secret-token');
-    },
-    RUN_TIMEOUT_MS,
-  );
+    test(
+      'a page the site answers with an error is named, fails wait finished, and can be waited for on purpose',
+      async () => {
+        const from = phone.notes.length;
+        await phone.click('#broken');
+        await expect(phone.waitFinished()).rejects.toThrow(
+          `the site answered 500 to ${HOME}/broken (to wait for that page on purpose: "wait error-page 500")`,
+        );
+        expect(phone.notes.slice(from)).toContain('the site answered 500 to GET /broken');
+        await phone.back();
+        await phone.waitFinished(`${HOME}/`);
+        await phone.click('#broken');
+        await phone.waitErrorPage(500, `${HOME}/broken`);
+      },
+      RUN_TIMEOUT_MS,
+    );
+
+    test(
+      'a link the app does nothing with says why',
+      async () => {
+        const from = phone.notes.length;
+        await phone.open('qivra://sso?token=secret-token&host=evil.example');
+        await phone.waitIdle();
+        expect(phone.notes.slice(from)).toContain(
+          'the app does nothing with qivra://sso: its host "evil.example" is not one of ssoHosts (demo.qivra.test)',
+        );
+        expect(phone.notes.join('\n')).not.toContain('secret-token');
+      },
+      RUN_TIMEOUT_MS,
+    );
+  });
 
   test(
     'back before the first page has loaded ends the screen, and its page loads and runs nothing more',
     async () => {
       let release!: () => void;
       homeHeld = new Promise((resolve) => (release = resolve));
-      const phone = await started();
+      const phone = (app = await startApp(['--headless', '--site-server', origin]));
       await phone.back();
       release();
       await phone.waitIdle();
