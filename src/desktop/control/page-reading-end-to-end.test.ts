@@ -74,29 +74,29 @@ describe('reading the page through the API', () => {
     RUN_TIMEOUT_MS,
   );
 
-  test(
-    "a test's own Playwright reads the page through the DevTools endpoint on loopback, and leaves the app running when it disconnects",
-    async () => {
-      const phone = (app = await onEvent('--cdp-port', '0'));
-      expect(phone.cdpEndpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(phone.notes).toContain(`DevTools endpoint (for connectOverCDP): ${phone.cdpEndpoint}`);
-      const browser = await chromium.connectOverCDP(phone.cdpEndpoint ?? '');
-      const pages = browser.contexts().flatMap((context) => context.pages());
-      const page = pages.find((candidate) => candidate.url() === `${HOME}/event?id=42#top`);
-      expect(await page?.locator('#what').innerText()).toBe('Dinner at 8');
-      await browser.close();
-      expect(await phone.text('#what')).toBe('Dinner at 8');
-    },
-    RUN_TIMEOUT_MS,
-  );
-
-  describe('on one app: a read that fails leaves the page as it was', () => {
+  describe('on one app with a DevTools endpoint', () => {
     let phone: RunningApp;
     beforeAll(async () => {
-      phone = await onEvent();
+      phone = await onEvent('--cdp-port', '0');
     }, RUN_TIMEOUT_MS);
     afterAll(() => phone.close());
 
+    test(
+      "a test's own Playwright reads the page through the DevTools endpoint on loopback, and leaves the app running when it disconnects",
+      async () => {
+        expect(phone.cdpEndpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+        expect(phone.notes).toContain(`DevTools endpoint (for connectOverCDP): ${phone.cdpEndpoint}`);
+        const browser = await chromium.connectOverCDP(phone.cdpEndpoint ?? '');
+        const pages = browser.contexts().flatMap((context) => context.pages());
+        const page = pages.find((candidate) => candidate.url() === `${HOME}/event?id=42#top`);
+        expect(await page?.locator('#what').innerText()).toBe('Dinner at 8');
+        await browser.close();
+        expect(await phone.text('#what')).toBe('Dinner at 8');
+      },
+      RUN_TIMEOUT_MS,
+    );
+
+    // A read that fails leaves the page as it was.
     test.each([
       [
         'reading a password field',
