@@ -1,69 +1,105 @@
-// The web features a site's pages use, driven through the CLI as a site's CI drives them, in real
-// Chromium: the share sheet, and camera and microphone for the site's page alone.
-import { expect, test } from '@jest/globals';
+// The web features a site's pages use, driven through the API with the CLI's commands as a site's CI
+// drives them, in real Chromium: the share sheet, and camera and microphone for the site's page alone.
+// The cases of one device's settings share its app, each from the site's page.
+import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import type { RunningApp } from './api';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { OTHER_HOST, useWebFeaturesSite } from '../testing/web-features-site';
 
-const { run } = useWebFeaturesSite();
+const features = useWebFeaturesSite();
 
-test.each([
-  ['allow', '/shared'],
-  ['dismiss', '/share-failed?AbortError'],
-])(
-  'navigator.share opens the share sheet, which the user answers with %s',
-  async (answer, landing) => {
-    const { status, notes } = await run(
-      ['wait idle', 'click #share', `wait finished ${HOME}${landing}`],
-      ['--share', answer],
-    );
-    expect(status).toBe(0);
-    expect(notes).toContain(`share: Event 7 ${HOME}/calendar/events/7`);
-  },
-  RUN_TIMEOUT_MS,
-);
+/**
+ * An app started with the options, on a deployment with camera and microphone when `camera`, for the
+ * tests of the block; each test's commands run from the site's page, with the notes they gave back.
+ */
+function useDevice(options: string[], camera: boolean): (commands: readonly string[]) => Promise<string[]> {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await features.start(options, camera);
+    await app.waitIdle();
+  }, RUN_TIMEOUT_MS);
+  afterAll(() => app.close());
+  return async (commands) => {
+    if ((await app.url()) !== `${HOME}/`) {
+      await app.click('#home');
+      await app.waitFinished(`${HOME}/`);
+      await app.waitIdle();
+    }
+    const from = app.notes.length;
+    for (const command of commands) await app.command(command);
+    return app.notes.slice(from);
+  };
+}
 
-test.each([
-  [
-    'without the deployment setting, even with --camera allow',
-    ['--camera', 'allow'],
-    false,
-    '/camera-refused?NotAllowedError',
-  ],
-  ['with the setting, by default (the user denies)', [], true, '/camera-refused?NotAllowedError'],
-  ['with the setting and --camera allow', ['--camera', 'allow'], true, '/camera-on'],
-])(
-  "camera and microphone in the site's page %s",
-  async (_, options, camera, landing) => {
-    const { status } = await run(
-      ['wait idle', 'click #camera', `wait finished ${HOME}${landing}`],
-      options,
-      camera,
-    );
-    expect(status).toBe(0);
-  },
-  RUN_TIMEOUT_MS,
-);
+describe('a device that shares and allows camera and microphone, on a deployment that has them', () => {
+  const fromSitePage = useDevice(['--share', 'allow', '--camera', 'allow'], true);
 
-test.each([
-  [
-    'a page of another origin',
-    ['click #elsewhere', 'wait finished', 'click #camera'],
-    `https://${OTHER_HOST}/camera-refused?NotAllowedError`,
-  ],
-  [
-    "a frame of another origin the site's page delegates them to",
-    ['click #framed'],
-    `${HOME}/framed-camera-refused?NotAllowedError`,
-  ],
-])(
-  'camera and microphone are refused to %s, whatever the device allows',
-  async (_, steps, landing) => {
-    const { status } = await run(
-      ['wait idle', ...steps, `wait finished ${landing}`],
-      ['--camera', 'allow'],
-      true,
-    );
-    expect(status).toBe(0);
-  },
-  RUN_TIMEOUT_MS,
-);
+  test(
+    'navigator.share opens the share sheet, which the user answers with allow',
+    async () => {
+      const notes = await fromSitePage(['click #share', `wait finished ${HOME}/shared`]);
+      expect(notes).toContain(`share: Event 7 ${HOME}/calendar/events/7`);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "camera and microphone in the site's page with the setting and --camera allow",
+    async () => {
+      await fromSitePage(['click #camera', `wait finished ${HOME}/camera-on`]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test.each([
+    [
+      'a page of another origin',
+      ['click #elsewhere', 'wait finished', 'click #camera'],
+      `https://${OTHER_HOST}/camera-refused?NotAllowedError`,
+    ],
+    [
+      "a frame of another origin the site's page delegates them to",
+      ['click #framed'],
+      `${HOME}/framed-camera-refused?NotAllowedError`,
+    ],
+  ])(
+    'camera and microphone are refused to %s, whatever the device allows',
+    async (_, steps, landing) => {
+      await fromSitePage([...steps, `wait finished ${landing}`]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe('a device that dismisses the share sheet and allows camera and microphone, on a deployment without them', () => {
+  const fromSitePage = useDevice(['--share', 'dismiss', '--camera', 'allow'], false);
+
+  test(
+    'navigator.share opens the share sheet, which the user answers with dismiss',
+    async () => {
+      const notes = await fromSitePage(['click #share', `wait finished ${HOME}/share-failed?AbortError`]);
+      expect(notes).toContain(`share: Event 7 ${HOME}/calendar/events/7`);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    "camera and microphone in the site's page without the deployment setting, even with --camera allow",
+    async () => {
+      await fromSitePage(['click #camera', `wait finished ${HOME}/camera-refused?NotAllowedError`]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe('a device as it comes, on a deployment with camera and microphone', () => {
+  const fromSitePage = useDevice([], true);
+
+  test(
+    "camera and microphone in the site's page with the setting, by default (the user denies)",
+    async () => {
+      await fromSitePage(['click #camera', `wait finished ${HOME}/camera-refused?NotAllowedError`]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});

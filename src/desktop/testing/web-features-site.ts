@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { startFixtureServer, type FixtureServer, type RecordedRequest } from '../web-view/test-support';
-import { spawnCli, type Run } from './cli-run';
+import { startApp, type RunningApp } from '../control/api';
+import { HOME, spawnCli, type Run } from './cli-run';
 
 export const OTHER_HOST = 'other.qivra.test';
 
@@ -68,6 +69,8 @@ export interface WebFeaturesSite {
   readonly dir: string;
   /** Runs the CLI headless on the site with a deployment that may have camera and microphone. */
   run(script: readonly string[], options?: readonly string[], camera?: boolean): Promise<Run>;
+  /** Starts the app as `run` runs it, for a test to drive through the API; the test closes it. */
+  start(options?: readonly string[], camera?: boolean): Promise<RunningApp>;
   /** The requests that reached the site at paths starting with the one given. */
   posted(pathname: string): RecordedRequest[];
 }
@@ -94,7 +97,10 @@ export function useWebFeaturesSite(): WebFeaturesSite {
       if (pathname === '/camera-frame') return { body: CAMERA_FRAME };
       if (pathname === '/tall') return { body: TALL('') };
       if (pathname === '/contained') return { body: TALL('html { overscroll-behavior-y: none }') };
-      return { body: `<!doctype html><pre id="sent">${request.body}</pre>` };
+      // With a way back to the site's page, for a test that goes on on the same app.
+      return {
+        body: `<!doctype html><pre id="sent">${request.body}</pre><a id="home" href="${HOME}/">home</a>`,
+      };
     });
     dir = await mkdtemp(path.join(tmpdir(), 'qivra-web-features-'));
   });
@@ -103,43 +109,40 @@ export function useWebFeaturesSite(): WebFeaturesSite {
     await rm(dir, { recursive: true, force: true });
   });
 
+  /** The app's options on the site, with its deployment. */
+  const siteOptions = async (camera: boolean): Promise<string[]> => {
+    const config = path.join(dir, `config-${camera}.json`);
+    await writeFile(
+      config,
+      JSON.stringify({
+        ...demoConfig,
+        ssoHosts: [demoConfig.siteHost, OTHER_HOST],
+        ...(camera
+          ? {
+              cameraAndMicrophone: true,
+              // The iPhone's prompts, which the setting needs.
+              ios: {
+                ...demoConfig.ios,
+                cameraPurpose: 'Qivra shows the camera to the video calls of the site.',
+                microphonePurpose: 'Qivra lets the video calls of the site hear you.',
+              },
+            }
+          : {}),
+      }),
+    );
+    return ['--headless', '--site-server', site.origin, '--config', config];
+  };
+
   return {
     get dir() {
       return dir;
     },
     async run(script, options = [], camera = false) {
-      const config = path.join(dir, `config-${camera}.json`);
-      await writeFile(
-        config,
-        JSON.stringify({
-          ...demoConfig,
-          ssoHosts: [demoConfig.siteHost, OTHER_HOST],
-          ...(camera
-            ? {
-                cameraAndMicrophone: true,
-                // The iPhone's prompts, which the setting needs.
-                ios: {
-                  ...demoConfig.ios,
-                  cameraPurpose: 'Qivra shows the camera to the video calls of the site.',
-                  microphonePurpose: 'Qivra lets the video calls of the site hear you.',
-                },
-              }
-            : {}),
-        }),
-      );
       const file = path.join(dir, 'script.txt');
       await writeFile(file, `${script.join('\n')}\n`);
-      return spawnCli([
-        '--headless',
-        '--site-server',
-        site.origin,
-        '--config',
-        config,
-        '--script',
-        file,
-        ...options,
-      ]).done;
+      return spawnCli([...(await siteOptions(camera)), '--script', file, ...options]).done;
     },
+    start: async (options = [], camera = false) => startApp([...(await siteOptions(camera)), ...options]),
     posted: (pathname) => site.requests.filter((request) => request.path.startsWith(pathname)),
   };
 }
