@@ -8,6 +8,7 @@ const nodeBabel = {
 module.exports = {
   // Builds the desktop app's JavaScript once, for the end-to-end tests that run its CLI.
   globalSetup: '<rootDir>/scripts/build-desktop.js',
+  testSequencer: '<rootDir>/scripts/jest-sequencer.js',
   projects: [
     {
       displayName: 'core-and-desktop',
