@@ -1,43 +1,19 @@
 // The web features a site's pages use, driven through the API with the CLI's commands as a site's CI
 // drives them, in real Chromium: the share sheet, and camera and microphone for the site's page alone.
 // The cases of one device's settings share its app, each from the site's page.
-import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
-import type { RunningApp } from './api';
+import { describe, expect, test } from '@jest/globals';
 import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
 import { OTHER_HOST, useWebFeaturesSite } from '../testing/web-features-site';
 
 const features = useWebFeaturesSite();
 
-/**
- * An app started with the options, on a deployment with camera and microphone when `camera`, for the
- * tests of the block; each test's commands run from the site's page, with the notes they gave back.
- */
-function useDevice(options: string[], camera: boolean): (commands: readonly string[]) => Promise<string[]> {
-  let app: RunningApp;
-  beforeAll(async () => {
-    app = await features.start(options, camera);
-    await app.waitIdle();
-  }, RUN_TIMEOUT_MS);
-  afterAll(() => app.close());
-  return async (commands) => {
-    if ((await app.url()) !== `${HOME}/`) {
-      await app.click('#home');
-      await app.waitFinished(`${HOME}/`);
-      await app.waitIdle();
-    }
-    const from = app.notes.length;
-    for (const command of commands) await app.command(command);
-    return app.notes.slice(from);
-  };
-}
-
 describe('a device that shares and allows camera and microphone, on a deployment that has them', () => {
-  const fromSitePage = useDevice(['--share', 'allow', '--camera', 'allow'], true);
+  const fromSitePage = features.useApp(() => ['--share', 'allow', '--camera', 'allow'], true);
 
   test(
     'navigator.share opens the share sheet, which the user answers with allow',
     async () => {
-      const notes = await fromSitePage(['click #share', `wait finished ${HOME}/shared`]);
+      const { notes } = await fromSitePage(['click #share', `wait finished ${HOME}/shared`]);
       expect(notes).toContain(`share: Event 7 ${HOME}/calendar/events/7`);
     },
     RUN_TIMEOUT_MS,
@@ -72,12 +48,12 @@ describe('a device that shares and allows camera and microphone, on a deployment
 });
 
 describe('a device that dismisses the share sheet and allows camera and microphone, on a deployment without them', () => {
-  const fromSitePage = useDevice(['--share', 'dismiss', '--camera', 'allow'], false);
+  const fromSitePage = features.useApp(() => ['--share', 'dismiss', '--camera', 'allow']);
 
   test(
     'navigator.share opens the share sheet, which the user answers with dismiss',
     async () => {
-      const notes = await fromSitePage(['click #share', `wait finished ${HOME}/share-failed?AbortError`]);
+      const { notes } = await fromSitePage(['click #share', `wait finished ${HOME}/share-failed?AbortError`]);
       expect(notes).toContain(`share: Event 7 ${HOME}/calendar/events/7`);
     },
     RUN_TIMEOUT_MS,
@@ -93,7 +69,7 @@ describe('a device that dismisses the share sheet and allows camera and micropho
 });
 
 describe('a device as it comes, on a deployment with camera and microphone', () => {
-  const fromSitePage = useDevice([], true);
+  const fromSitePage = features.useApp(() => [], true);
 
   test(
     "camera and microphone in the site's page with the setting, by default (the user denies)",

@@ -8,7 +8,7 @@ import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { startFixtureServer, type FixtureServer, type RecordedRequest } from '../web-view/test-support';
 import { startApp, type RunningApp } from '../control/api';
-import { HOME, spawnCli, type Run } from './cli-run';
+import { HOME, RUN_TIMEOUT_MS, spawnCli, type Run } from './cli-run';
 
 export const OTHER_HOST = 'other.qivra.test';
 
@@ -64,13 +64,26 @@ const TALL = (style: string) =>
   `<!doctype html><style>${style}</style><div style="height: 5000px">tall</div>` +
   `<script>if (location.hash === '#scrolled') window.scrollTo(0, 800);</script>`;
 
+/** What the app logged while a test's commands ran: its log lines and the simulator's notes. */
+export interface Logged {
+  readonly lines: string[];
+  readonly notes: string[];
+}
+
 export interface WebFeaturesSite {
   /** A folder of the file's own, removed after its tests. */
   readonly dir: string;
   /** Runs the CLI headless on the site with a deployment that may have camera and microphone. */
   run(script: readonly string[], options?: readonly string[], camera?: boolean): Promise<Run>;
-  /** Starts the app as `run` runs it, for a test to drive through the API; the test closes it. */
-  start(options?: readonly string[], camera?: boolean): Promise<RunningApp>;
+  /**
+   * An app started as `run` runs the CLI, with the options once the site is up, for the tests of the
+   * block that calls it, which share it: each test's commands (the CLI's, through the API) run from
+   * the site's page, and give back what the app logged meanwhile.
+   */
+  useApp(
+    options: () => readonly string[],
+    camera?: boolean,
+  ): (commands: readonly string[]) => Promise<Logged>;
   /** The requests that reached the site at paths starting with the one given. */
   posted(pathname: string): RecordedRequest[];
 }
@@ -142,7 +155,24 @@ export function useWebFeaturesSite(): WebFeaturesSite {
       await writeFile(file, `${script.join('\n')}\n`);
       return spawnCli([...(await siteOptions(camera)), '--script', file, ...options]).done;
     },
-    start: async (options = [], camera = false) => startApp([...(await siteOptions(camera)), ...options]),
+    useApp(options, camera = false) {
+      let app: RunningApp;
+      beforeAll(async () => {
+        app = await startApp([...(await siteOptions(camera)), ...options()]);
+        await app.waitIdle();
+      }, RUN_TIMEOUT_MS);
+      afterAll(() => app.close());
+      return async (commands) => {
+        if ((await app.url()) !== `${HOME}/`) {
+          await app.click('#home');
+          await app.waitFinished(`${HOME}/`);
+          await app.waitIdle();
+        }
+        const [lines, notes] = [app.lines.length, app.notes.length];
+        for (const command of commands) await app.command(command);
+        return { lines: app.lines.slice(lines), notes: app.notes.slice(notes) };
+      };
+    },
     posted: (pathname) => site.requests.filter((request) => request.path.startsWith(pathname)),
   };
 }
