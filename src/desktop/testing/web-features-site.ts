@@ -1,6 +1,6 @@
 // The web features end-to-end tests' site, shared by their files: a page with file inputs, downloads, a
-// share button, camera and microphone, a frame of another origin and tall pages; and the CLI run against
-// it with a deployment that may turn camera and microphone on.
+// share button, camera and microphone, a frame of another origin and tall pages; and the CLI run, or an
+// app that a block's tests share, against it with a deployment that may turn camera and microphone on.
 import { afterAll, beforeAll } from '@jest/globals';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
