@@ -183,17 +183,17 @@ export function describeForms(kind: Phone): void {
           const phone = await onForm();
           await phone.click('a[href="/menu"]');
           await phone.waitFinished(`${HOME}/menu`);
-          let answer!: () => void;
-          slowHeld = new Promise((resolve) => (answer = resolve));
+          let letGo!: () => void;
+          slowHeld = new Promise((resolve) => (letGo = resolve));
           // A click that waited for its page to the end would never be done: the page comes after a
           // while all the same, so that the click's failure names itself.
-          const meanwhile = setTimeout(answer, 3 * SHORT_LIMIT_MS);
+          const meanwhile = setTimeout(letGo, 3 * SHORT_LIMIT_MS);
           try {
-            // The click waits for its page up to the limit, then is done: the page is still to come.
+            // Done once it has landed, or has waited for its page up to the limit: the page is to come.
             await phone.click('#slow');
           } finally {
             clearTimeout(meanwhile);
-            answer();
+            letGo();
             slowHeld = undefined;
           }
           await phone.waitFinished(`${HOME}/slow`);
