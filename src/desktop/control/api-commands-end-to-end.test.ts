@@ -17,7 +17,8 @@ describe('the commands, through the API', () => {
       app = await startApp(['--headless', '--site-server', phone.site.origin]);
       await app.waitIdle();
     }, RUN_TIMEOUT_MS);
-    afterAll(() => app.close());
+    // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
+    afterAll(() => app?.close(), RUN_TIMEOUT_MS);
 
     test(
       'a click on nothing fails naming the selector, and the app goes on',

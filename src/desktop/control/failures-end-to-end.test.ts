@@ -39,7 +39,7 @@ afterEach(async () => {
   await app?.close();
   app = null;
   homeHeld = null;
-});
+}, RUN_TIMEOUT_MS);
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
@@ -52,7 +52,8 @@ describe('failures, named', () => {
       phone = await startApp(['--headless', '--site-server', origin]);
       await phone.waitIdle();
     }, RUN_TIMEOUT_MS);
-    afterAll(() => phone.close());
+    // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
+    afterAll(() => phone?.close(), RUN_TIMEOUT_MS);
 
     test(
       "a page's failed requests are named with method, path and status, in place of Chromium's bare line",

@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await app?.close();
   app = null;
-});
+}, RUN_TIMEOUT_MS);
 afterAll(() => site.close());
 
 /** The app started with the options, on the event page; the caller closes it. */
@@ -79,7 +79,8 @@ describe('reading the page through the API', () => {
     beforeAll(async () => {
       phone = await onEvent('--cdp-port', '0');
     }, RUN_TIMEOUT_MS);
-    afterAll(() => phone.close());
+    // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
+    afterAll(() => phone?.close(), RUN_TIMEOUT_MS);
 
     test(
       "a test's own Playwright reads the page through the DevTools endpoint on loopback, and leaves the app running when it disconnects",

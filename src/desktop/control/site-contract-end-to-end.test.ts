@@ -56,7 +56,8 @@ onEachPhone("the site contract's recipes", () => {
     app = await startApp(['--headless', ...phoneOptions(), '--console', '--site-server', site.origin]);
     await app.waitIdle();
   }, RUN_TIMEOUT_MS);
-  afterAll(() => app.close());
+  // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
+  afterAll(() => app?.close(), RUN_TIMEOUT_MS);
 
   test(
     'a page that waits for window.appLocation as the contract shows gets the position',

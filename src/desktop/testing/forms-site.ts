@@ -52,7 +52,8 @@ function useApp(...options: string[]): () => Promise<RunningApp> {
     app = await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin, ...options]);
     await app.waitIdle();
   }, RUN_TIMEOUT_MS);
-  afterAll(() => app.close());
+  // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
+  afterAll(() => app?.close(), RUN_TIMEOUT_MS);
   return async () => {
     if ((await app.url()) !== `${HOME}/`) {
       await app.click('#home');

@@ -161,7 +161,8 @@ export function useWebFeaturesSite(): WebFeaturesSite {
         app = await startApp([...(await siteOptions(camera)), ...options()]);
         await app.waitIdle();
       }, RUN_TIMEOUT_MS);
-      afterAll(() => app.close());
+      // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
+      afterAll(() => app?.close(), RUN_TIMEOUT_MS);
       return async (commands) => {
         if ((await app.url()) !== `${HOME}/`) {
           await app.click('#home');
