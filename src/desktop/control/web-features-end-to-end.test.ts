@@ -1,7 +1,7 @@
 // The web features a site's pages use, driven with the CLI's commands as a site's CI drives them, in
 // real Chromium: file choosers, downloads and the pull to refresh; file choosers in WebKit too, the one
-// of them that the iPhone app has. Each phone's cases share its app, through the API; a case on how a
-// run ends runs the CLI. The share sheet, camera and microphone have a file of their own, so that
+// of them that the iPhone app has. Each phone's cases share its app, through the API; a case on what a
+// run leaves by its end runs the CLI. The share sheet, camera and microphone have a file of their own, so that
 // both run in parallel.
 import { describe, expect, test } from '@jest/globals';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
@@ -50,35 +50,9 @@ const PICKS =
   'the user picks a file, then two, in the choosers the page opened; the page gets them as a phone gives them';
 
 describe("the Android phone's app", () => {
-  const downloads = () => path.join(features.dir, 'downloads');
-  const fromSitePage = features.useApp(() => ['--downloads', downloads()]);
+  const fromSitePage = features.useApp(() => []);
 
   test(`${PICKS} (on the android)`, () => picksFiles('android', fromSitePage), RUN_TIMEOUT_MS);
-
-  test(
-    "downloads: a page script's blob under its download name, a web download under the name Android gives it",
-    async () => {
-      const { notes } = await fromSitePage([
-        'wait idle',
-        'click #export',
-        'click #report',
-        'click #export',
-        'wait idle',
-        'downloads',
-      ]);
-      expect(notes).toEqual(
-        expect.arrayContaining([
-          'download: receipt.txt (9 bytes)',
-          'download: report 7.pdf (15 bytes)',
-          'download: receipt (1).txt (9 bytes)',
-          `downloads: receipt.txt (9 bytes) ${path.join(downloads(), 'receipt.txt')}`,
-        ]),
-      );
-      expect((await readdir(downloads())).sort()).toEqual(['receipt (1).txt', 'receipt.txt', 'report 7.pdf']);
-      expect(await readFile(path.join(downloads(), 'receipt.txt'), 'utf8')).toBe('total: 42');
-    },
-    RUN_TIMEOUT_MS,
-  );
 
   // Last of the app's tests: it ends on a page with no way back to the site's page.
   test(
@@ -124,6 +98,31 @@ describe("the iPhone's app", () => {
 
   test(`${PICKS} (on the iphone)`, () => picksFiles('iphone', fromSitePage), RUN_TIMEOUT_MS);
 });
+
+// A CLI run of its own: a wait for idle does not wait for the downloads being written, and the test
+// reads what the run kept once it has ended.
+test(
+  "downloads: a page script's blob under its download name, a web download under the name Android gives it",
+  async () => {
+    const downloads = path.join(features.dir, 'downloads');
+    const { status, notes } = await run(
+      ['wait idle', 'click #export', 'click #report', 'click #export', 'wait idle', 'downloads'],
+      ['--downloads', downloads],
+    );
+    expect(status).toBe(0);
+    expect(notes).toEqual(
+      expect.arrayContaining([
+        'download: receipt.txt (9 bytes)',
+        'download: report 7.pdf (15 bytes)',
+        'download: receipt (1).txt (9 bytes)',
+        `downloads: receipt.txt (9 bytes) ${path.join(downloads, 'receipt.txt')}`,
+      ]),
+    );
+    expect((await readdir(downloads)).sort()).toEqual(['receipt (1).txt', 'receipt.txt', 'report 7.pdf']);
+    expect(await readFile(path.join(downloads, 'receipt.txt'), 'utf8')).toBe('total: 42');
+  },
+  RUN_TIMEOUT_MS,
+);
 
 describe('file choosers', () => {
   test(
