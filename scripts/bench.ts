@@ -416,7 +416,7 @@ async function webKitPageLoads(): Promise<Figures> {
   try {
     await next('ready');
     const networked = next('network');
-    send({ op: 'network', proxy: bareProxy.url, pem: await bareFront.certificate, hosts: bareFront.hosts });
+    send({ op: 'network', proxy: bareProxy.url, pem: bareFront.certificate, hosts: bareFront.hosts });
     await networked;
     const host = new WebKitWebViewHost({
       engine: webKit.engine,
