@@ -14,9 +14,8 @@ const OID = {
 /** How long the certificate is valid for, from the moment it is made. */
 const VALID_FOR_DAYS = 365;
 
-/** A host name as a certificate may name it: ASCII labels of letters, digits and hyphens. */
-const DNS_NAME =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+/** What a certificate's DNS name holds: letters, digits, hyphens and dots (RFC 5280, 4.2.1.6). */
+const DNS_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
 
 /**
  * The certificate in PEM for the hosts (the first one its common name), signed by its own key with
