@@ -1,9 +1,9 @@
 // A site's project with the qivra-desktop package installed, for the package's test files, each in
 // a folder of its own. The package is packed by `npm run pack:desktop` and installed from its tarball
-// (from npm's cache alone: the tests run with no network) once for each state of the checkout's files:
-// that install is kept under build/ and each project is a copy of it, so that the package's test files
-// do not each pack and install the same package, nor a run the one before it did. Each project has the
-// demo deployment under a host of the site's own.
+// (from npm's cache alone: the tests run with no network) once for each state of the checkout's
+// files: that install is kept in node_modules/.cache and each project is a copy of it, so that the
+// package's test files do not each pack and install the same package, nor a run the one before it
+// did. Each project has the demo deployment under a host of the site's own.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { watch } from 'node:fs';
@@ -41,8 +41,11 @@ export interface SiteProject {
   remove(): Promise<void>;
 }
 
-/** The installs kept, each in a folder named by the checkout's state that it was made from. */
-const INSTALLS = path.join(ROOT, 'build', 'site-project');
+/**
+ * The installs kept, each in a folder named by the checkout's state that it was made from: in
+ * node_modules, where Jest takes no package.json for a module of its own.
+ */
+const INSTALLS = path.join(ROOT, 'node_modules', '.cache', 'qivra-site-project');
 
 export async function installSiteProject(): Promise<SiteProject> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qivra-site-project-'));
