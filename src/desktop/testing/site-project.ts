@@ -132,9 +132,9 @@ async function keptInstall(): Promise<string | null> {
 }
 
 /**
- * A digest of every file of the checkout that git does not ignore, as it is on disk, and of the
- * Node.js (and so the npm) that installs: whatever the package or its install is made from. Null
- * outside a git checkout.
+ * A digest of every file of the checkout that git does not ignore but the test files, as it is on
+ * disk, and of the Node.js (and so the npm) that installs: whatever the package or its install is
+ * made from, and a test file is neither. Null outside a git checkout.
  */
 async function checkoutState(): Promise<string | null> {
   let files: string[];
@@ -143,7 +143,10 @@ async function checkoutState(): Promise<string | null> {
       cwd: ROOT,
       maxBuffer: 16 << 20,
     });
-    files = stdout.split('\0').filter(Boolean).sort();
+    files = stdout
+      .split('\0')
+      .filter((file) => file !== '' && !/\.test\.[cm]?[jt]sx?$/.test(file))
+      .sort();
   } catch {
     return null;
   }
