@@ -1,5 +1,5 @@
 // Runs the CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
-import { afterEach, beforeEach } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, beforeEach } from '@jest/globals';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,6 +41,44 @@ export interface Run {
   readonly notes: string[];
 }
 
+interface TestSite {
+  readonly site: DemoSite;
+  readonly pushPort: number;
+  /** A folder of its own, for the script. */
+  readonly dir: string;
+}
+
+/** A demo site whose pushes go to a port of its own, which the CLI is given. */
+async function startTestSite(): Promise<TestSite> {
+  const pushPort = await freePort();
+  const site = await startDemoSite({
+    siteHost: demoConfig.siteHost,
+    projectId: demoConfig.push.projectId,
+    pushBackendUrl: `http://127.0.0.1:${pushPort}`,
+  });
+  return { site, pushPort, dir: await mkdtemp(path.join(tmpdir(), 'qivra-cli-')) };
+}
+
+async function closeTestSite(test: TestSite): Promise<void> {
+  await test.site.close();
+  await rm(test.dir, { recursive: true, force: true });
+}
+
+/** Starts the CLI headless with the script against the site (the CLI's own demo site when `ownSite` is false). */
+async function spawnScript(
+  test: TestSite,
+  script: readonly string[],
+  options: readonly string[],
+  ownSite: boolean,
+): Promise<ReturnType<typeof spawnCli>> {
+  const file = path.join(test.dir, 'script.txt');
+  await writeFile(file, `${script.join('\n')}\n`);
+  const siteOptions = ownSite
+    ? ['--site-server', test.site.origin, '--push-port', String(test.pushPort)]
+    : [];
+  return spawnCli(['--headless', ...phoneOptions(), ...siteOptions, '--script', file, ...options]);
+}
+
 let site: DemoSite;
 let pushPort: number;
 let dir: string;
@@ -48,17 +86,10 @@ let dir: string;
 /** A demo site for each test of the file that calls it, with the push port the CLI gets. */
 export function useTestSite(): { readonly site: DemoSite; readonly pushPort: number; readonly dir: string } {
   beforeEach(async () => {
-    pushPort = await freePort();
-    site = await startDemoSite({
-      siteHost: demoConfig.siteHost,
-      projectId: demoConfig.push.projectId,
-      pushBackendUrl: `http://127.0.0.1:${pushPort}`,
-    });
-    dir = await mkdtemp(path.join(tmpdir(), 'qivra-cli-'));
+    ({ site, pushPort, dir } = await startTestSite());
   });
   afterEach(async () => {
-    await site.close();
-    await rm(dir, { recursive: true, force: true });
+    await closeTestSite({ site, pushPort, dir });
   });
   return {
     get site() {
@@ -82,10 +113,44 @@ export async function runCli(
   options: readonly string[] = [],
   ownSite = true,
 ): Promise<Run> {
-  const file = path.join(dir, 'script.txt');
-  await writeFile(file, `${script.join('\n')}\n`);
-  const siteOptions = ownSite ? ['--site-server', site.origin, '--push-port', String(pushPort)] : [];
-  return spawnCli(['--headless', ...phoneOptions(), ...siteOptions, '--script', file, ...options]).done;
+  return (await spawnScript({ site, pushPort, dir }, script, options, ownSite)).done;
+}
+
+export interface BackgroundRun {
+  /** The run's own demo site. */
+  readonly site: DemoSite;
+  /** The run's status and output, once it has ended. */
+  result(): Promise<Run>;
+}
+
+/**
+ * A run of the CLI as `runCli` runs it, against a demo site of its own, started before the file's first
+ * test and going on beside its tests: for a run that waits out one of the app's own time limits. Call
+ * it at the file's top level, and read it in the file's last tests.
+ */
+export function useBackgroundRun(script: readonly string[], options: readonly string[] = []): BackgroundRun {
+  let test: TestSite | undefined;
+  let run: ReturnType<typeof spawnCli> | undefined;
+  beforeAll(async () => {
+    test = await startTestSite();
+    run = await spawnScript(test, script, options, true);
+  }, RUN_TIMEOUT_MS);
+  afterAll(async () => {
+    // Its test may not have run (a filtered run): the app is told to end.
+    if (run !== undefined && run.child.exitCode === null && run.child.signalCode === null) run.child.kill();
+    await run?.done;
+    if (test !== undefined) await closeTestSite(test);
+  }, RUN_TIMEOUT_MS);
+  return {
+    get site() {
+      if (test === undefined) throw new Error('the background run has not started');
+      return test.site;
+    },
+    result() {
+      if (run === undefined) throw new Error('the background run has not started');
+      return run.done;
+    },
+  };
 }
 
 /**
