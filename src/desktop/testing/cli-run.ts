@@ -41,6 +41,44 @@ export interface Run {
   readonly notes: string[];
 }
 
+export interface TestSite {
+  readonly site: DemoSite;
+  readonly pushPort: number;
+  /** A folder of its own, for the script. */
+  readonly dir: string;
+}
+
+/** A demo site whose pushes go to a port of its own, which the CLI is given. */
+export async function startTestSite(): Promise<TestSite> {
+  const pushPort = await freePort();
+  const site = await startDemoSite({
+    siteHost: demoConfig.siteHost,
+    projectId: demoConfig.push.projectId,
+    pushBackendUrl: `http://127.0.0.1:${pushPort}`,
+  });
+  return { site, pushPort, dir: await mkdtemp(path.join(tmpdir(), 'qivra-cli-')) };
+}
+
+export async function closeTestSite(test: TestSite): Promise<void> {
+  await test.site.close();
+  await rm(test.dir, { recursive: true, force: true });
+}
+
+/** Starts the CLI headless with the script against the site (the CLI's own demo site when `ownSite` is false). */
+export async function spawnScript(
+  test: TestSite,
+  script: readonly string[],
+  options: readonly string[],
+  ownSite: boolean,
+): Promise<ReturnType<typeof spawnCli>> {
+  const file = path.join(test.dir, 'script.txt');
+  await writeFile(file, `${script.join('\n')}\n`);
+  const siteOptions = ownSite
+    ? ['--site-server', test.site.origin, '--push-port', String(test.pushPort)]
+    : [];
+  return spawnCli(['--headless', ...phoneOptions(), ...siteOptions, '--script', file, ...options]);
+}
+
 let site: DemoSite;
 let pushPort: number;
 let dir: string;
@@ -48,17 +86,10 @@ let dir: string;
 /** A demo site for each test of the file that calls it, with the push port the CLI gets. */
 export function useTestSite(): { readonly site: DemoSite; readonly pushPort: number; readonly dir: string } {
   beforeEach(async () => {
-    pushPort = await freePort();
-    site = await startDemoSite({
-      siteHost: demoConfig.siteHost,
-      projectId: demoConfig.push.projectId,
-      pushBackendUrl: `http://127.0.0.1:${pushPort}`,
-    });
-    dir = await mkdtemp(path.join(tmpdir(), 'qivra-cli-'));
+    ({ site, pushPort, dir } = await startTestSite());
   });
   afterEach(async () => {
-    await site.close();
-    await rm(dir, { recursive: true, force: true });
+    await closeTestSite({ site, pushPort, dir });
   });
   return {
     get site() {
@@ -82,10 +113,7 @@ export async function runCli(
   options: readonly string[] = [],
   ownSite = true,
 ): Promise<Run> {
-  const file = path.join(dir, 'script.txt');
-  await writeFile(file, `${script.join('\n')}\n`);
-  const siteOptions = ownSite ? ['--site-server', site.origin, '--push-port', String(pushPort)] : [];
-  return spawnCli(['--headless', ...phoneOptions(), ...siteOptions, '--script', file, ...options]).done;
+  return (await spawnScript({ site, pushPort, dir }, script, options, ownSite)).done;
 }
 
 /**
