@@ -6,11 +6,12 @@ const nodeBabel = {
 
 /** @type {import('jest').Config} */
 module.exports = {
-  // Builds the desktop app's JavaScript once, for the end-to-end tests that run its CLI.
-  globalSetup: '<rootDir>/scripts/build-desktop.js',
+  testSequencer: '<rootDir>/scripts/jest-sequencer.js',
   projects: [
     {
       displayName: 'core-and-desktop',
+      // Builds the desktop app's JavaScript once, for the end-to-end tests that run its CLI.
+      globalSetup: '<rootDir>/scripts/build-desktop.js',
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/{src/base,src/app,src/desktop,demo-site,examples}/**/*.test.ts',

@@ -37,10 +37,12 @@ cp "$root/scripts/fixtures/qivra-production.config.json" "$work/project/qivra.co
 # The exports need nothing of the native projects: they start now, side by side with each other and
 # the prebuild, in a copy of the project of their own, and are awaited last; Metro keeps its cache in
 # node_modules/.cache (metro.config.js). With a source map, which names every module a bundle holds.
+# Two transform workers each: every worker loads Babel and its presets anew, and `npm test` has Jest
+# using the other cores meanwhile (more workers cost a third more CPU for the same time).
 cp -a "$work/project" "$work/bundle-project"
 export_bundle() {
-  (cd "$work/bundle-project" && npx expo export --platform "$1" --source-maps --output-dir "$work/dist-$1" \
-    >"$work/export-$1.log" 2>&1)
+  (cd "$work/bundle-project" && npx expo export --platform "$1" --max-workers 2 --source-maps \
+    --output-dir "$work/dist-$1" >"$work/export-$1.log" 2>&1)
 }
 export_bundle android &
 android_export=$!

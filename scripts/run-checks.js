@@ -6,7 +6,19 @@ const { spawn } = require('node:child_process');
 const CHECKS = [
   { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
   { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
-  { name: 'jest', command: 'npx', args: ['--no-install', 'jest'] },
+  // Jest's phone projects in a pool of their own, a small one: while the cache is cold each worker
+  // transforms React Native for itself, and fourteen workers spend two thirds more CPU than four, in
+  // about the same time.
+  {
+    name: 'jest: core and desktop',
+    command: 'npx',
+    args: ['--no-install', 'jest', '--selectProjects', 'core-and-desktop'],
+  },
+  {
+    name: 'jest: phones',
+    command: 'npx',
+    args: ['--no-install', 'jest', '--selectProjects', 'android', 'ios', '--maxWorkers', '4'],
+  },
   { name: 'phone builds', command: 'npm', args: ['run', '--silent', 'check:phones'] },
 ];
 

@@ -120,7 +120,7 @@ export interface RunningApp {
   screenshot(file: string): Promise<void>;
   /** The user pulls the page down: it reloads unless it is off its top or keeps the pull to itself. */
   pull(): Promise<void>;
-  /** The user picks these files in the file chooser the page opened (waits up to 5 s for one). */
+  /** The user picks these files in the file chooser the page opened (waits for one as long as an action may take). */
   chooseFile(...files: string[]): Promise<void>;
   /** The user backs out of the file chooser the page opened: its input gets `cancel`. */
   cancelFileChooser(): Promise<void>;

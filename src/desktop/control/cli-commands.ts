@@ -147,7 +147,7 @@ const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map<string, CommandSpec>(
     {
       usage: 'choose-file PATH... | choose-file --cancel',
       about:
-        'the user picks these files (a path with blanks in double quotes) in the file chooser the page opened, or backs out of it; waits up to 5 s for one to open',
+        'the user picks these files (a path with blanks in double quotes) in the file chooser the page opened, or backs out of it; waits for one to open up to --action-timeout',
       read: (rest) => {
         if (rest === '--cancel') return { kind: 'cancel-file' };
         return { kind: 'choose-file', files: quotedWords(required(rest, 'PATH... or --cancel')) };

@@ -281,7 +281,7 @@ export const OPTIONS: readonly OptionSpec[] = [
   {
     name: '--action-timeout',
     value: 'SECONDS',
-    about: `how long a click, type, select, check, press, page or text may take before it fails (default ${CLICK_LIMIT_MS / 1000})`,
+    about: `how long a click, type, select, check, press, page, text or choose-file may take before it fails (default ${CLICK_LIMIT_MS / 1000})`,
     set: (o, v) => (o.actionTimeoutMs = timeout(v)),
   },
   {

@@ -251,10 +251,10 @@ async function execute(
       return;
     }
     case 'choose-file':
-      await activity.track(device.webFeatures.choose(command.files), 'picking the files');
+      await activity.track(device.webFeatures.choose(command.files, limits.actionMs), 'picking the files');
       return;
     case 'cancel-file':
-      await activity.track(device.webFeatures.cancelChooser(), 'backing out of the file chooser');
+      await activity.track(device.webFeatures.cancelChooser(limits.actionMs), 'backing out of the file chooser');
       return;
     case 'downloads': {
       const saved = device.webFeatures.downloads();

@@ -5,9 +5,6 @@ import path from 'node:path';
 import type { ShareOutcome } from '../../web-features/page-script';
 import type { Notes } from './console';
 
-/** How long a chooser command waits for the page to open a chooser. */
-const CHOOSER_WAIT_MS = 5_000;
-
 /** What the user answers the system's share sheet, and the camera and microphone prompt. */
 export type ShareAnswer = 'allow' | 'dismiss';
 export type CameraAnswer = 'allow' | 'deny';
@@ -69,9 +66,12 @@ export class SimulatedWebFeatures {
     for (const waiter of this.chooserWaiters.splice(0)) waiter();
   }
 
-  /** The user picks the files in the chooser that opened first; fails when none is open. */
-  async choose(files: readonly string[]): Promise<void> {
-    const chooser = await this.oldestChooser();
+  /**
+   * The user picks the files in the chooser that opened first, or in the next one to open within
+   * `waitMs` (a tap's chooser may be on its way); fails when none is open by then.
+   */
+  async choose(files: readonly string[], waitMs: number): Promise<void> {
+    const chooser = await this.oldestChooser(waitMs);
     const missing = files.filter((file) => !existsSync(file));
     if (missing.length > 0) throw new Error(`no such file: ${missing.join(', ')}`);
     if (files.length > 1 && !chooser.multiple) {
@@ -81,9 +81,9 @@ export class SimulatedWebFeatures {
     await chooser.choose(files.map((file) => path.resolve(file)));
   }
 
-  /** The user backs out of the chooser that opened first: the page's input gets `cancel`. */
-  async cancelChooser(): Promise<void> {
-    const chooser = await this.oldestChooser();
+  /** The user backs out of the chooser that opened first, as `choose` finds it: the page's input gets `cancel`. */
+  async cancelChooser(waitMs: number): Promise<void> {
+    const chooser = await this.oldestChooser(waitMs);
     this.openChoosers.shift();
     await chooser.cancel();
   }
@@ -138,19 +138,18 @@ export class SimulatedWebFeatures {
     if (this.ownFolder && this.folder !== null) rmSync(this.folder, { recursive: true, force: true });
   }
 
-  /** The chooser that opened first, or the next one to open within the time limit (a tap's chooser may be on its way). */
-  private async oldestChooser(): Promise<OpenChooser> {
+  private async oldestChooser(waitMs: number): Promise<OpenChooser> {
     if (this.openChoosers.length === 0) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await new Promise<void>((resolve) => {
         this.chooserWaiters.push(resolve);
-        timer = setTimeout(resolve, CHOOSER_WAIT_MS);
+        timer = setTimeout(resolve, waitMs);
       });
       clearTimeout(timer);
     }
     const chooser = this.openChoosers[0];
     if (chooser === undefined) {
-      throw new Error(`no file chooser is open: the page opened none within ${CHOOSER_WAIT_MS / 1000} s`);
+      throw new Error(`no file chooser is open: the page opened none within ${waitMs / 1000} s`);
     }
     return chooser;
   }
