@@ -254,7 +254,10 @@ async function execute(
       await activity.track(device.webFeatures.choose(command.files, limits.actionMs), 'picking the files');
       return;
     case 'cancel-file':
-      await activity.track(device.webFeatures.cancelChooser(limits.actionMs), 'backing out of the file chooser');
+      await activity.track(
+        device.webFeatures.cancelChooser(limits.actionMs),
+        'backing out of the file chooser',
+      );
       return;
     case 'downloads': {
       const saved = device.webFeatures.downloads();
