@@ -82,7 +82,7 @@ export interface FrontedSite {
 }
 
 /** A fronted site of one test's own, which the test closes, ending a driven run still going. */
-export interface OwnFrontedSite extends FrontedSite {
+interface OwnFrontedSite extends FrontedSite {
   close(): Promise<void>;
 }
 
@@ -90,7 +90,7 @@ export interface OwnFrontedSite extends FrontedSite {
  * The demo site with the busy event pages, a slow one ("slow") and one that never answers ("hung") in
  * front of it, for one test.
  */
-export async function startFrontedSite(): Promise<OwnFrontedSite> {
+async function startFrontedSite(): Promise<OwnFrontedSite> {
   const fixture = await startTestSite();
   let homeHangs = false;
   const asked: string[] = [];
