@@ -14,9 +14,14 @@
 // - on WebKit (the iPhone), a page load through the host against the same load in a bare GJS web view
 //   (scripts/bench-webkit-view.js) behind a front of its own, and `npm start -- --phone iphone` to its
 //   first line against that bare view's start on an Xvfb of its own.
+// - the CPU time of a start on each phone (every process of the run: the app, the browser or the
+//   engine and its display): the launcher with `wait idle` and `quit` against the bundled demo site,
+//   against the bare start of the same engine as above (the CPU, not the wall, is what bounds a test
+//   run that starts the app a few hundred times side by side).
 // Each ratio is taken against its baseline in the same run, several times over.
 // Run: npm run bench
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +54,8 @@ const LOADS = 30;
 /** A link of the demo site's home page, and the page it leads to. */
 const TAPPED_LINK = { selector: '#event-42', leadsTo: '/calendar/events/42' };
 const START_RUNS = 8;
+/** The launcher of the desktop app, as `npm start` runs it. */
+const LAUNCHER = path.join(__dirname, '..', 'bin', 'qivra-desktop.js');
 const USER_SWITCHES = 10;
 const SITE_TEST_RUNS = 8;
 /** The bare GJS web view that WebKit's figures are measured against. */
@@ -267,13 +274,69 @@ async function starts(options: readonly string[], bare: (dir: string) => string[
   }
 }
 
-/** The runs' ratios as min / median / max, with the median times of app and baseline. */
-function summary(name: string, runs: readonly Figures[], app: string, baseline: string): string {
+/** The clock ticks a second of the times in /proc. */
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
+
+/**
+ * The CPU seconds (user and system) of every process that this one has waited for so far, from
+ * /proc/self/stat: a command's children that it waited for count with it.
+ */
+function childrenCpu(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // cutime and cstime, the 16th and 17th fields of the line.
+  return (Number(fields[13]) + Number(fields[14])) / CLOCK_TICKS;
+}
+
+/** The CPU seconds that the command and every process it waited for took, run to its end. */
+async function cpuOf(command: string, args: readonly string[]): Promise<number> {
+  const before = childrenCpu();
+  const child = spawn(command, args, { stdio: 'ignore' });
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (status !== 0) throw new Error(`${command} ${args.join(' ')} ended with status ${status}`);
+  return childrenCpu() - before;
+}
+
+/**
+ * The launcher with the options (headless, against the bundled demo site, `wait idle` and `quit`)
+ * and the bare start (node with the arguments the folder gives) in turn, `START_RUNS` times: each
+ * pair's CPU seconds.
+ */
+async function startCosts(options: readonly string[], bare: (dir: string) => string[]): Promise<Figures[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qivra-bench-'));
+  try {
+    const script = path.join(dir, 'idle.txt');
+    await writeFile(script, 'wait idle\nquit\n');
+    const appArgs = [LAUNCHER, '--headless', ...options, '--script', script];
+    const bareArgs = bare(dir);
+    const runs: Figures[] = [];
+    // One of each first, so that neither pays for a cold disk cache, a build or a cold compile cache.
+    for (let round = -1; round < START_RUNS; round += 1) {
+      const app = await cpuOf(process.execPath, appArgs);
+      const baseline = await cpuOf(process.execPath, bareArgs);
+      if (round >= 0) runs.push(figures(app, baseline));
+    }
+    return runs;
+  } finally {
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+const cpuSeconds = (value: number): string => `${value.toFixed(2)} CPU-s`;
+
+/** The runs' ratios as min / median / max, with the median figures of app and baseline. */
+function summary(
+  name: string,
+  runs: readonly Figures[],
+  app: string,
+  baseline: string,
+  unit: (value: number) => string = ms,
+): string {
   const ratios = runs.map(({ ratio }) => ratio);
   const spread = [Math.min(...ratios), median(ratios), Math.max(...ratios)].map((value) => value.toFixed(2));
   return (
     `${name.padEnd(28)} ${spread.join(' / ')}  (${runs.length} runs; median ${app} ` +
-    `${ms(median(runs.map((run) => run.app)))}, ${baseline} ${ms(median(runs.map((run) => run.baseline)))})`
+    `${unit(median(runs.map((run) => run.app)))}, ${baseline} ${unit(median(runs.map((run) => run.baseline)))})`
   );
 }
 
@@ -416,7 +479,7 @@ async function webKitPageLoads(): Promise<Figures> {
   try {
     await next('ready');
     const networked = next('network');
-    send({ op: 'network', proxy: bareProxy.url, pem: await bareFront.certificate, hosts: bareFront.hosts });
+    send({ op: 'network', proxy: bareProxy.url, pem: bareFront.certificate, hosts: bareFront.hosts });
     await networked;
     const host = new WebKitWebViewHost({
       engine: webKit.engine,
@@ -494,23 +557,29 @@ async function bench(): Promise<void> {
     taps.push(await tappedLinks());
   }
   const startRuns = await starts([], () => ['-e', BARE_LAUNCH, findChromium()]);
+  const startCostRuns = await startCosts([], () => ['-e', BARE_LAUNCH, findChromium()]);
   console.log('ratio, min / median / max');
   console.log(summary(`page load (${LOADS} a run)`, loads, 'through the host', 'in a bare playwright page'));
   console.log(summary(`tapped link (${LOADS} a run)`, taps, 'through the host', 'in a bare playwright page'));
   console.log(
     summary('npm start to its first line', startRuns, 'npm start', 'bare node + playwright launch'),
   );
+  console.log(summary('CPU of a start to idle', startCostRuns, 'app', 'bare launch', cpuSeconds));
   await tokenRegistrations();
   console.log(summary('site test through startApp', await siteTests(), 'startApp', 'bare playwright-core'));
   const webKitLoads: Figures[] = [];
   for (let run = 0; run < PAGE_LOAD_RUNS; run += 1) webKitLoads.push(await webKitPageLoads());
   const webKitStartRuns = await starts(['--phone', 'iphone'], bareWebKitStart);
+  const webKitStartCostRuns = await startCosts(['--phone', 'iphone'], bareWebKitStart);
   console.log('on WebKit (the iPhone), ratio, min / median / max');
   console.log(
     summary(`page load (${LOADS} a run)`, webKitLoads, 'through the host', 'in a bare GJS web view'),
   );
   console.log(
     summary('npm start -- --phone iphone', webKitStartRuns, 'npm start', 'bare GJS web view start'),
+  );
+  console.log(
+    summary('CPU of a start to idle', webKitStartCostRuns, 'app', 'bare GJS web view start', cpuSeconds),
   );
 }
 

@@ -1,5 +1,5 @@
 // The CLI against a site whose pages attack the developer's terminal and the CLI's waits.
-import { expect, test } from '@jest/globals';
+import { beforeAll, expect, test } from '@jest/globals';
 import { RUN_TIMEOUT_MS } from './testing/cli-run';
 import { usePageServer } from './testing/page-server';
 import { onEachPhone } from './testing/phones';
@@ -17,14 +17,14 @@ const ESCAPED_CONTROLS =
 /** Anything a terminal would act on: the controls, the separators, the bidirectional controls. */
 const RAW_CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
-const HOSTILE_CONSOLE_PAGE = `<!doctype html><script>
+/** A home page hostile twice: its user id, and its console messages and errors. */
+const HOSTILE_PAGE = `<!doctype html><meta name="csrf-token" content="c"><meta name="user-id" content="${HOSTILE_USER}"><p>home
+<script>
 const text = ${JSON.stringify(CONTROLS)};
 console.log(text);
 console.error(text);
 throw new Error(text);
 </script>`;
-
-const HOSTILE_USER_PAGE = `<!doctype html><meta name="csrf-token" content="c"><meta name="user-id" content="${HOSTILE_USER}"><p>home`;
 // Chromium refuses the post, and never reports the page's load as stopped.
 const DATA_POST_PAGE =
   '<!doctype html><form id="f" method="post" action="data:text/html,posted"></form><script>f.submit()</script><p>parsing on';
@@ -34,11 +34,16 @@ let homePage: string;
 const site = usePageServer((path) => (path === '/' ? homePage : undefined));
 
 onEachPhone('a hostile site, through the CLI', () => {
+  // The first two tests read the standard output and the standard error of one run.
+  beforeAll(() => {
+    homePage = HOSTILE_PAGE;
+  });
+  const hostileRun = site.runForBlock(['wait idle'], '--console');
+
   test(
     'a user id with control characters reaches standard output escaped, one line',
     async () => {
-      homePage = HOSTILE_USER_PAGE;
-      const run = await site.run(['wait idle']);
+      const run = hostileRun();
       expect(run.status).toBe(0);
       expect(run.lines).toContain('LOGIN USER=\\u001b[2J\\u001b[31m007\\u2028\\u0007\\u202e\\u2066');
       expect(run.lines.filter((line) => RAW_CONTROL.test(line))).toEqual([]);
@@ -49,8 +54,7 @@ onEachPhone('a hostile site, through the CLI', () => {
   test(
     "a page's console messages and errors with control characters reach standard error escaped, one line each",
     async () => {
-      homePage = HOSTILE_CONSOLE_PAGE;
-      const run = await site.run(['wait idle'], '--console');
+      const run = hostileRun();
       expect(run.status).toBe(0);
       const page = `[page https://demo.qivra.test/]`;
       expect(run.notes).toEqual(

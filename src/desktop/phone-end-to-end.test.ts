@@ -30,10 +30,13 @@ const SCREENS = {
 };
 
 onEachPhone('the app on the desktop looks and acts like the phone', (kind) => {
+  // Each test reads what the started app shows: one app for them all.
+  const started = phone.startForBlock('--console');
+
   test(
     "the page has the phone's screen, scale, touch and pointer",
     async () => {
-      const app = await phone.start('--console');
+      const app = started();
       await app.waitIdle();
       const report = app.notes.find((note) => note.startsWith(`[page ${HOME}/] console.log: screen `));
       expect(JSON.parse(report?.split(' screen ')[1] ?? 'null')).toEqual(SCREENS[kind].seen);
@@ -44,7 +47,7 @@ onEachPhone('the app on the desktop looks and acts like the phone', (kind) => {
   test(
     "the site sees the phone's web view's user agent: Android's with the running Chromium's version, or WKWebView's",
     async () => {
-      const app = await phone.start();
+      const app = started();
       await app.waitIdle();
       const home = phone.site.requests.filter((request) => request.path === '/').at(-1);
       // The version that the browser the tests use (found as the app finds it) says of itself.
@@ -83,7 +86,7 @@ onEachPhone('the app on the desktop looks and acts like the phone', (kind) => {
   test(
     'screenshot writes a PNG of the screen in its device pixels',
     async () => {
-      const app = await phone.start();
+      const app = started();
       await app.waitIdle();
       const file = path.join(phone.dir, 'screen.png');
       await app.screenshot(file);

@@ -1,10 +1,25 @@
 // The CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
-// This file: the push token's life, from its registration to its replacement; a token that comes after
-// start-up's bound has a file of its own. Split by topic, these files run in parallel.
+// This file: the push token's life, from its registration to its replacement, and a token request at
+// start-up's 10 s limit. Split by topic, these files run in parallel.
 import { describe, expect, test } from '@jest/globals';
-import { HOME, RUN_TIMEOUT_MS, SIGN_IN, TOKEN, runCli, useTestSite } from '../testing/cli-run';
+import {
+  HOME,
+  RUN_TIMEOUT_MS,
+  SIGN_IN,
+  START_UP,
+  TOKEN,
+  runCli,
+  useBackgroundRun,
+  useTestSite,
+} from '../testing/cli-run';
 
 const fixture = useTestSite();
+// The runs that wait out the limit start with the file and go on beside its other tests.
+const hanging = useBackgroundRun(['wait idle'], ['--push-token-hangs']);
+const late = useBackgroundRun(
+  ['wait idle', 'wait line FCM token request answered late: token received', ...SIGN_IN],
+  ['--push-token', TOKEN, '--push-token-delay', '11000'],
+);
 
 describe('the CLI against the site, in real Chromium', () => {
   test(
@@ -96,6 +111,46 @@ describe('the CLI against the site, in real Chromium', () => {
         'FCM TOKEN REGISTERED',
       ]);
       expect(fixture.site.devices()).toEqual([{ userId: '013', token: TOKEN, device: 'android' }]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe("start-up's 10 s limit on the token request, as on a weak network", () => {
+  test(
+    'a token request that never answers counts as failed after 10 s, and the app starts without a token',
+    async () => {
+      const run = await hanging.result();
+      expect(run.status).toBe(0);
+      expect(run.lines.slice(0, 5)).toEqual([
+        START_UP[0],
+        START_UP[1],
+        'Error: The token request did not answer within 10 s',
+        START_UP[3],
+        START_UP[4],
+      ]);
+      expect(run.lines.slice(5, 7)).toEqual([`START : ${HOME}/`, `PAGE FINISHED : ${HOME}/`]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  test(
+    'a token that answers after the 10 s of start-up is taken when it comes, and a later sign-in registers it',
+    async () => {
+      const run = await late.result();
+      expect(run.status).toBe(0);
+      expect(run.lines.slice(0, 5)).toEqual([
+        '① main start',
+        '② local notification service initialized',
+        'Error: The token request did not answer within 10 s',
+        '③ firebase service initialized',
+        '④ user interface started',
+      ]);
+      // Whether the home page finished before the token came depends on the machine's speed: only the
+      // order of start-up and the late answer is certain.
+      expect(run.lines.indexOf('FCM token request answered late: token received')).toBeGreaterThan(4);
+      expect(run.lines.slice(-2)).toEqual(['LOGIN USER=007', 'FCM TOKEN REGISTERED']);
+      expect(late.site.devices()).toEqual([{ userId: '007', token: TOKEN, device: 'android' }]);
     },
     RUN_TIMEOUT_MS,
   );

@@ -1,5 +1,5 @@
 // Runs the CLI as a site's CI runs it: a real process, real Chromium, the demo site as the site's own server.
-import { afterEach, beforeEach } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, beforeEach } from '@jest/globals';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -114,6 +114,43 @@ export async function runCli(
   ownSite = true,
 ): Promise<Run> {
   return (await spawnScript({ site, pushPort, dir }, script, options, ownSite)).done;
+}
+
+export interface BackgroundRun {
+  /** The run's own demo site. */
+  readonly site: DemoSite;
+  /** The run's status and output, once it has ended. */
+  result(): Promise<Run>;
+}
+
+/**
+ * A run of the CLI as `runCli` runs it, against a demo site of its own, started before the file's first
+ * test and going on beside its tests: for a run that waits out one of the app's own time limits. Call
+ * it at the file's top level, and read it in the file's last tests.
+ */
+export function useBackgroundRun(script: readonly string[], options: readonly string[] = []): BackgroundRun {
+  let test: TestSite | undefined;
+  let run: ReturnType<typeof spawnCli> | undefined;
+  beforeAll(async () => {
+    test = await startTestSite();
+    run = await spawnScript(test, script, options, true);
+  }, RUN_TIMEOUT_MS);
+  afterAll(async () => {
+    // Its test may not have run (a filtered run): the app is told to end.
+    if (run !== undefined && run.child.exitCode === null && run.child.signalCode === null) run.child.kill();
+    await run?.done;
+    if (test !== undefined) await closeTestSite(test);
+  }, RUN_TIMEOUT_MS);
+  return {
+    get site() {
+      if (test === undefined) throw new Error('the background run has not started');
+      return test.site;
+    },
+    result() {
+      if (run === undefined) throw new Error('the background run has not started');
+      return run.done;
+    },
+  };
 }
 
 /**

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type RunningApp } from '../control/api';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
+import { RUN_TIMEOUT_MS } from './cli-run';
 import { phoneOptions } from './phones';
 
 const SCREEN_REPORT = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -34,6 +35,12 @@ export interface PhoneSite {
   readonly dir: string;
   /** Starts the app headless against the site with the options; it is closed after the test. */
   start(...options: string[]): Promise<RunningApp>;
+  /**
+   * One app for the tests of the describe block that calls this, started as `start` starts it before
+   * the block's first test and closed after its last: for tests that only read what a started app
+   * shows. The answer gives the app to a test.
+   */
+  startForBlock(...options: string[]): () => RunningApp;
   /** Closes the app after the test. */
   track(app: RunningApp): RunningApp;
 }
@@ -66,6 +73,8 @@ export function usePhoneSite(): PhoneSite {
     apps.push(app);
     return app;
   };
+  const launch = (options: readonly string[]): Promise<RunningApp> =>
+    startApp(['--headless', ...phoneOptions(), '--site-server', site.origin, ...options]);
   return {
     get site() {
       return site;
@@ -73,8 +82,20 @@ export function usePhoneSite(): PhoneSite {
     get dir() {
       return dir;
     },
-    start: async (...options) =>
-      track(await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin, ...options])),
+    start: async (...options) => track(await launch(options)),
+    startForBlock: (...options) => {
+      let app: RunningApp | null = null;
+      beforeAll(async () => {
+        app = await launch(options);
+      }, RUN_TIMEOUT_MS);
+      afterAll(async () => {
+        await app?.close();
+      }, RUN_TIMEOUT_MS);
+      return () => {
+        if (app === null) throw new Error('the app of the block has not started');
+        return app;
+      };
+    },
     track,
   };
 }

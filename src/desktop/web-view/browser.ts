@@ -4,9 +4,21 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, devices, type BrowserContext, type Page, type ViewportSize } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
+import type { BrowserContext, Page, ViewportSize } from 'playwright-core';
 
 const execFileAsync = promisify(execFile);
+
+let loadedPlaywright: typeof PlaywrightCore | undefined;
+/**
+ * playwright-core, loaded when first needed rather than with the app: it is most of the JavaScript
+ * that a start loads, and an iPhone's run starts no Chromium.
+ */
+function playwright(): typeof PlaywrightCore {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, not at start
+  loadedPlaywright ??= require('playwright-core') as typeof PlaywrightCore;
+  return loadedPlaywright;
+}
 
 export class ChromiumNotFoundError extends Error {
   constructor(detail: string) {
@@ -30,7 +42,7 @@ const ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome
  */
 export function findChromium(
   env: Readonly<Record<string, string | undefined>> = process.env,
-  playwrightBrowser: () => string = () => chromium.executablePath(),
+  playwrightBrowser: () => string = () => playwright().chromium.executablePath(),
 ): string {
   const setting = env.QIVRA_CHROMIUM;
   if (setting !== undefined && setting !== '') {
@@ -66,14 +78,31 @@ function behindDebianWrapper(candidate: string): string {
   return isScript && existsSync(real) && isExecutable(real) ? real : candidate;
 }
 
+/** What a phone's descriptor gives the browser. */
+interface PhoneDescriptor {
+  readonly viewport: ViewportSize;
+  readonly screen: ViewportSize;
+  readonly deviceScaleFactor: number;
+  readonly isMobile: boolean;
+  readonly hasTouch: boolean;
+}
+
 /**
  * The phone the app is shown on: a Pixel 7, whose CSS size (412 x 915, a 412 x 839 view) and scale
  * (2.625) are those of most current mid-size Android phones, with touch and mobile layout, as
  * Playwright describes it.
  */
-const PHONE = devices['Pixel 7'];
-/** Playwright's descriptors carry the screen's size too, though their type leaves it out. */
-const PHONE_SCREEN = (PHONE as { readonly screen?: ViewportSize }).screen ?? PHONE.viewport;
+function pixel7(): PhoneDescriptor {
+  const phone = playwright().devices['Pixel 7'];
+  return {
+    viewport: phone.viewport,
+    // Playwright's descriptors carry the screen's size too, though their type leaves it out.
+    screen: (phone as { readonly screen?: ViewportSize }).screen ?? phone.viewport,
+    deviceScaleFactor: phone.deviceScaleFactor,
+    isMobile: phone.isMobile,
+    hasTouch: phone.hasTouch,
+  };
+}
 /** The Android release and build in the user agent, as such a phone sends them. */
 const ANDROID = { release: '14', build: 'UQ1A.240205.002' };
 
@@ -199,6 +228,7 @@ export interface LaunchedBrowser {
  */
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
   const executablePath = options.chromiumPath ?? findChromium();
+  const phone = pixel7();
   const headed = options.devtools === true || (options.headed ?? process.env.QIVRA_HEADED === '1');
   const version = await chromiumVersion(executablePath);
   const userAgent = webViewUserAgent(version);
@@ -222,7 +252,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
         browser: { enabled_labs_experiments: ['webui-omnibox-popup@2', 'webui-omnibox-aim-popup@2'] },
       }),
     );
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await playwright().chromium.launchPersistentContext(profile, {
       executablePath,
       headless: !headed,
       // The sandbox cannot run as root; everywhere else it stays on.
@@ -237,11 +267,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       // window for a browser's tab strip and address bar, which the app window has not.
       ...(headed
         ? { viewport: null }
-        : { viewport: PHONE.viewport, screen: PHONE_SCREEN, deviceScaleFactor: PHONE.deviceScaleFactor }),
+        : { viewport: phone.viewport, screen: phone.screen, deviceScaleFactor: phone.deviceScaleFactor }),
       // Playwright makes a mobile page in a tab of its own, in place of the app window; shown, the
       // window's page is made a mobile one below instead.
-      isMobile: PHONE.isMobile && !headed,
-      hasTouch: PHONE.hasTouch,
+      isMobile: phone.isMobile && !headed,
+      hasTouch: phone.hasTouch,
       userAgent,
       ignoreDefaultArgs: [
         // Chromium blocks a window that a page opens without a user gesture, as Android's web view does.
@@ -249,10 +279,10 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
         // Shown, the one window is an app window (no tab strip, no address bar) instead of a blank tab.
         ...(headed ? ['about:blank'] : []),
       ],
-      args: browserFlags(options, headed),
+      args: browserFlags(options, headed, phone),
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await showAsPhone(context, page, headed, userAgent, version);
+    await showAsPhone(context, page, phone, headed, userAgent, version);
     const cdpEndpoint = options.cdpPort == null ? null : await devToolsEndpoint(profile);
     // A page is announced before `newPage` gives it: the one announced while an own page opens is it.
     const ownPages = new WeakSet<Page>([page]);
@@ -275,7 +305,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
           throw failure;
         });
         // Shown, a new page is a window of the browser's own; it is made the phone's as the first one.
-        await showAsPhone(context, opened, headed, userAgent, version);
+        await showAsPhone(context, opened, phone, headed, userAgent, version);
         return opened;
       },
       isOwnPage: (candidate) => ownPages.has(candidate),
@@ -311,6 +341,7 @@ const APP_START_PAGE = 'data:text/html,<title>Qivra</title>';
 async function showAsPhone(
   context: BrowserContext,
   page: Page,
+  phone: PhoneDescriptor,
   headed: boolean,
   userAgent: string,
   version: string,
@@ -338,24 +369,24 @@ async function showAsPhone(
   await session.send('Browser.setWindowBounds', {
     windowId,
     bounds: {
-      width: (bounds.width ?? inside[0]) - inside[0] + PHONE.viewport.width,
-      height: (bounds.height ?? inside[1]) - inside[1] + PHONE.viewport.height,
+      width: (bounds.width ?? inside[0]) - inside[0] + phone.viewport.width,
+      height: (bounds.height ?? inside[1]) - inside[1] + phone.viewport.height,
     },
   });
   await session.send('Emulation.setDeviceMetricsOverride', {
-    width: PHONE.viewport.width,
-    height: PHONE.viewport.height,
-    deviceScaleFactor: PHONE.deviceScaleFactor,
+    width: phone.viewport.width,
+    height: phone.viewport.height,
+    deviceScaleFactor: phone.deviceScaleFactor,
     mobile: true,
-    screenWidth: PHONE_SCREEN.width,
-    screenHeight: PHONE_SCREEN.height,
+    screenWidth: phone.screen.width,
+    screenHeight: phone.screen.height,
     screenOrientation: { angle: 0, type: 'portraitPrimary' },
   });
   await page.goto('about:blank');
   await session.send('Page.resetNavigationHistory');
 }
 
-function browserFlags(options: BrowserOptions, headed: boolean): string[] {
+function browserFlags(options: BrowserOptions, headed: boolean, phone: PhoneDescriptor): string[] {
   const rules = [
     ...options.hosts.map(({ host, port }) => `MAP ${host} 127.0.0.1:${port}`),
     'MAP * ~NOTFOUND',
@@ -367,7 +398,7 @@ function browserFlags(options: BrowserOptions, headed: boolean): string[] {
         // Chromium takes only a web address as an app; the title names the window until the site loads.
         `--app=${APP_START_PAGE}`,
         // A window about the size of the phone's view.
-        `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
+        `--window-size=${phone.viewport.width},${phone.viewport.height}`,
         // Chromium warns of the certificate flag below in an infobar; this is no browser a user surfs in.
         '--test-type',
         ...(options.devtools === true ? ['--auto-open-devtools-for-tabs'] : []),

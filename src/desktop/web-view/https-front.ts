@@ -3,8 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { createSecureContext } from 'node:tls';
-import { Worker } from 'node:worker_threads';
+import { selfSignedCertificate } from './self-signed-certificate';
 
 /** One site host served by the front, and the plain http origin that really answers for it. */
 export interface SiteRoute {
@@ -23,7 +22,7 @@ export interface HttpsFront extends DocumentGate {
   /** base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow list. */
   readonly spkiHash: string;
   /** The certificate in PEM, for an engine that trusts a certificate for each host (WebKit). */
-  readonly certificate: Promise<string>;
+  readonly certificate: string;
   /** The origins that failed to answer a request and have never answered one. */
   unanswered(): string[];
   close(): Promise<void>;
@@ -82,33 +81,6 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-/** The certificate maker's script: selfsigned's `generate` with the worker's data, its PEMs sent back. */
-const SIGNING_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-require(workerData.module)
-  .generate(workerData.attributes, workerData.options)
-  .then((pems) => parentPort.postMessage({ private: pems.private, cert: pems.cert }));
-`;
-
-/**
- * selfsigned's `generate` in a worker thread: its X.509 library takes longer to load than to sign,
- * and loads there while this thread starts the browser.
- */
-function signedInWorker(
-  attributes: readonly { name: string; value: string }[],
-  options: object,
-): Promise<{ private: string; cert: string }> {
-  const worker = new Worker(SIGNING_WORKER, {
-    eval: true,
-    workerData: { module: require.resolve('selfsigned'), attributes, options },
-  });
-  return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the certificate's signing ended with status ${code}`)));
-  });
-}
-
 /**
  * A local https server with a throw-away self-signed certificate for the given hosts. Each request is
  * passed unchanged (method, path, headers with the site's Host, body) to the host's origin, with
@@ -143,28 +115,17 @@ export async function startHttpsFront(
       onUnreachable(origin.origin, failure);
     }
   };
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  // Signing the certificate takes a while: the browser starts meanwhile, as the key's hash is all it
-  // needs, and a handshake (which always names its host) waits for the certificate.
-  const signed = signedInWorker([{ name: 'commonName', value: sites[0].host }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    keyPair: {
-      privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    },
-    extensions: [{ name: 'subjectAltName', altNames: sites.map((site) => ({ type: 2, value: site.host })) }],
-  });
-  const certified = signed.then((pems) => createSecureContext({ key: pems.private, cert: pems.cert }));
-  certified.catch(() => {});
-  const certificate = signed.then((pems) => pems.cert);
-  certificate.catch(() => {});
+  const keys = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const certificate = selfSignedCertificate(
+    sites.map((site) => site.host),
+    keys,
+  );
   const documents = new DocumentHolds();
   const judges = new Set<DocumentJudge>();
   const tunnels = new Set<Duplex>();
   const tlsOptions: https.ServerOptions = {
-    SNICallback: (_host, done) => certified.then((context) => done(null, context), done),
+    key: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    cert: certificate,
   };
   /** The origin that serves the request's host, or null when the front serves no such host. */
   const originOf = (request: IncomingMessage): Promise<URL> | null =>
@@ -225,7 +186,7 @@ export async function startHttpsFront(
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  const spki = keys.publicKey.export({ type: 'spki', format: 'der' });
   return {
     port: (server.address() as AddressInfo).port,
     hosts: sites.map((site) => site.host),

@@ -224,9 +224,9 @@ export class WebKitEngine {
 
 /**
  * The engine's environment: on a display of its own (named when the engine starts its window),
- * GTK's X11 backend at the iPhone's scale and none of the user's displays; every place a library
- * would write to in a folder of its own. Nothing reaches an accessibility bus or the user's settings
- * service.
+ * GTK's X11 backend at the iPhone's scale and none of the user's displays, drawing with cairo; every
+ * place a library would write to in a folder of its own. Nothing reaches an accessibility bus or the
+ * user's settings service.
  */
 export function engineEnvironment(home: string, ownDisplay: boolean): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
@@ -243,6 +243,10 @@ export function engineEnvironment(home: string, ownDisplay: boolean): NodeJS.Pro
     delete env.DISPLAY;
     env.GDK_BACKEND = 'x11';
     env.GDK_SCALE = String(IPHONE_SCREEN.scale);
+    // Xvfb has no GPU: GTK's OpenGL renderer would run on Mesa's software rasteriser, compiling its
+    // shaders with LLVM at every start (the home, and so the shader cache, is new each time), which
+    // cost more CPU than the rest of the engine's start. The page is WebKit's to draw either way.
+    env.GSK_RENDERER = 'cairo';
   }
   return env;
 }

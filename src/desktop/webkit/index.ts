@@ -52,26 +52,24 @@ export async function startWebKitView(options: WebKitViewOptions): Promise<Start
     await front.close();
     throw failure;
   });
-  // The engine starts while the front's certificate is signed; its web views need it only to load.
-  const [engine, certificate] = await Promise.allSettled([
-    WebKitEngine.start({
-      proxy: proxy.url,
-      userAgent: IPHONE_USER_AGENT,
-      headed: options.headed ?? process.env.QIVRA_HEADED === '1',
-      devtools: options.devtools ?? false,
-    }),
-    front.certificate,
-  ]);
+  const engine = await WebKitEngine.start({
+    proxy: proxy.url,
+    userAgent: IPHONE_USER_AGENT,
+    headed: options.headed ?? process.env.QIVRA_HEADED === '1',
+    devtools: options.devtools ?? false,
+  }).catch(async (failure: unknown) => {
+    await proxy.close();
+    await front.close();
+    throw failure;
+  });
   const close = async (): Promise<void> => {
-    if (engine.status === 'fulfilled') await engine.value.close();
+    await engine.close();
     await proxy.close();
     await front.close();
   };
   try {
-    if (engine.status === 'rejected') throw engine.reason;
-    if (certificate.status === 'rejected') throw certificate.reason;
-    await engine.value.request('trust', { pem: certificate.value, hosts: front.hosts });
-    return { engine: engine.value, front, close };
+    await engine.request('trust', { pem: front.certificate, hosts: front.hosts });
+    return { engine, front, close };
   } catch (failure) {
     await close();
     throw failure;
