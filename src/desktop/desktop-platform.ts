@@ -46,6 +46,8 @@ export interface DesktopHostOptions {
   readonly devtools: boolean;
   /** The browser's DevTools port for a test's own Playwright (0: any free one); null: none. */
   readonly cdpPort: number | null;
+  /** How long a page may keep Chromium's renderer busy as it is left before its script is ended. */
+  readonly busyPageLimitMs: number;
   /** Which of the page's console messages go to the notes: errors and warnings, or all. */
   readonly pageConsole: 'problems' | 'all';
   /** The push backend's port; null: any free one. */
@@ -131,6 +133,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       forwardProblems: (page) =>
         forwardPageProblems(page, notes, options.pageConsole, settings.homeUrl, secrets),
       preparePage: (page) => attachPageFeatures(page, settings.homeUrl, device.webFeatures, reportFailure),
+      busyPageLimitMs: options.busyPageLimitMs,
       pageConsole: options.pageConsole,
       siteAnswered: (status, method, url) =>
         notes(
@@ -295,6 +298,8 @@ interface ScreensOptions {
   readonly forwardProblems: (page: Page) => void;
   /** Readies each of Chromium's pages before it shows anything (the phone's web features). */
   readonly preparePage: (page: Page) => Promise<void>;
+  /** How long a page may keep Chromium's renderer busy as it is left before its script is ended. */
+  readonly busyPageLimitMs: number;
   readonly siteAnswered: (status: number, method: string, url: string) => void;
 }
 
@@ -311,6 +316,7 @@ async function openScreens(engine: StartedEngine, options: ScreensOptions): Prom
       options.shutdown,
       options.forwardProblems,
       options.preparePage,
+      options.busyPageLimitMs,
     );
     return {
       createWebViewHost: () => screens.createWebViewHost(),
@@ -391,6 +397,7 @@ class Screens {
     private readonly shutdown: Shutdown,
     private readonly forwardProblems: (page: Page) => void,
     private readonly preparePage: (page: Page) => Promise<void>,
+    private readonly busyPageLimitMs: number,
     /** The watch of the page in view; closing the browser ends them (a detach would wait on a hung load). */
     private pageLoad: PageLoadWatch,
   ) {
@@ -405,6 +412,7 @@ class Screens {
     shutdown: Shutdown,
     forwardProblems: (page: Page) => void,
     preparePage: (page: Page) => Promise<void>,
+    busyPageLimitMs: number,
   ): Promise<Screens> {
     const pageLoad = await PageLoadWatch.attach(started.page, activity);
     return new Screens(
@@ -415,6 +423,7 @@ class Screens {
       shutdown,
       forwardProblems,
       preparePage,
+      busyPageLimitMs,
       pageLoad,
     );
   }
@@ -438,6 +447,7 @@ class Screens {
       this.reportFailure,
       front,
       this.preparePage,
+      this.busyPageLimitMs,
     );
     this.webView = webView;
     webView.onPage((page) => this.showing(page));

@@ -3,14 +3,13 @@
 // that all run in parallel.
 import { describe, test } from '@jest/globals';
 import { RUN_TIMEOUT_MS } from './testing/cli-run';
-import { BUSY_AS_LEAVING, leaveBusyPage, useFrontedSite } from './testing/fronted-site';
-
-const site = useFrontedSite();
+import { BUSY_AS_LEAVING, leaveBusyPage, withFrontedSite } from './testing/fronted-site';
 
 describe('no operation of the web view waits forever', () => {
-  test.each(Object.keys(BUSY_AS_LEAVING))(
+  // Side by side, each with a site of its own: each waits out the busy page limit three times.
+  test.concurrent.each(Object.keys(BUSY_AS_LEAVING))(
     'the user leaves a busy page (%s) through a sign-on link, a tapped event and the back action',
-    (busy) => leaveBusyPage(site, busy),
+    (busy) => withFrontedSite((site) => leaveBusyPage(site, busy)),
     RUN_TIMEOUT_MS,
   );
 });

@@ -2,14 +2,13 @@
 // have loaded. Those busy as they are left have files of their own, so that all run in parallel.
 import { describe, test } from '@jest/globals';
 import { RUN_TIMEOUT_MS } from './testing/cli-run';
-import { BUSY_ONCE_LOADED, leaveBusyPage, useFrontedSite } from './testing/fronted-site';
-
-const site = useFrontedSite();
+import { BUSY_ONCE_LOADED, leaveBusyPage, withFrontedSite } from './testing/fronted-site';
 
 describe('no operation of the web view waits forever', () => {
-  test.each(Object.keys(BUSY_ONCE_LOADED))(
+  // Side by side, each with a site of its own: each waits out the busy page limit three times.
+  test.concurrent.each(Object.keys(BUSY_ONCE_LOADED))(
     'the user leaves a busy page (%s) through a sign-on link, a tapped event and the back action',
-    (busy) => leaveBusyPage(site, busy),
+    (busy) => withFrontedSite((site) => leaveBusyPage(site, busy)),
     RUN_TIMEOUT_MS,
   );
 });

@@ -37,6 +37,9 @@ describe('the CLI options', () => {
     [['--cdp-port', '0'], { cdpPort: 0 }],
     [['--cdp-port', '9222'], { cdpPort: 9222 }],
     [['--wait-timeout', '5', '--action-timeout', '0.5'], { waitTimeoutMs: 5_000, actionTimeoutMs: 500 }],
+    [['--busy-page-limit', '3'], { busyPageLimitMs: 3_000 }],
+    [['--busy-page-limit=1.5'], { busyPageLimitMs: 1_500 }],
+    [['--busy-page-limit', '600'], { busyPageLimitMs: 600_000 }],
     [['-h'], { help: true }],
     [['--version'], { version: true }],
   ])('%j sets %j', (args, expected) => {
@@ -66,6 +69,10 @@ describe('the CLI options', () => {
       ['--action-timeout', 'soon'],
       'option --action-timeout: expected a number of seconds, such as 1 or 0.5, not "soon"',
     ],
+    ...['0', '0.5', '600.5', '-3', 'soon'].map((limit): [string[], string] => [
+      ['--busy-page-limit', limit],
+      `option --busy-page-limit: expected a number of seconds from 1 to 600, such as 3 or 1.5, not "${limit}"`,
+    ]),
     [['--site-server', 'ftp://127.0.0.1'], 'option --site-server: "ftp://127.0.0.1" must be an http URL'],
     [
       ['--site-server', 'http://127.0.0.1:3000/app'],
@@ -95,6 +102,10 @@ describe('the CLI options', () => {
     [
       ['--phone', 'iphone', '--cdp-port', '0'],
       "option --cdp-port is Chromium's: the iPhone's WebKit has no DevTools endpoint",
+    ],
+    [
+      ['--busy-page-limit', '10', '--phone', 'iphone'],
+      "option --busy-page-limit is Chromium's: the iPhone's WebKit has no busy page limit",
     ],
   ])("%j: an option of one phone's alone, or no phone, is an error", (args, error) => {
     expect(parseOptions(args).errors).toEqual([error]);

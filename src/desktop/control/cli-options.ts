@@ -7,6 +7,13 @@ import type { Answer, ApnsSetting, TokenSetting } from '../device/push';
 import { parsePushMessage } from '../device/push-message';
 import { CLICK_LIMIT_MS, WAIT_LIMIT_MS } from '../app-activity';
 import type { CameraAnswer, ShareAnswer } from '../device/web-features';
+import { BUSY_PAGE_LIMIT_MS } from '../web-view/busy-page';
+
+/**
+ * The busy page limit's range, in seconds: a healthy page answers in milliseconds, but one second is
+ * the least that a loaded machine's renderer is given; a timer's longest wait is far above the most.
+ */
+const BUSY_PAGE_LIMIT = { min: 1, max: 600 };
 
 /** What the command line asks for; every field has its default filled in. */
 export interface CliOptions {
@@ -53,6 +60,8 @@ export interface CliOptions {
   readonly waitTimeoutMs: number;
   /** How long a click, a key, typing, a pick, a tick or a reading of the page may take, in milliseconds. */
   readonly actionTimeoutMs: number;
+  /** How long a page may keep its renderer busy as it is left before its script is ended, in milliseconds. */
+  readonly busyPageLimitMs: number;
   readonly help: boolean;
   readonly version: boolean;
 }
@@ -84,6 +93,7 @@ export const DEFAULT_OPTIONS: CliOptions = Object.freeze({
   cdpPort: null,
   waitTimeoutMs: WAIT_LIMIT_MS,
   actionTimeoutMs: CLICK_LIMIT_MS,
+  busyPageLimitMs: BUSY_PAGE_LIMIT_MS,
   help: false,
   version: false,
 });
@@ -274,6 +284,12 @@ export const OPTIONS: readonly OptionSpec[] = [
     about: `how long a click, type, select, check, press, page, text or choose-file may take before it fails (default ${CLICK_LIMIT_MS / 1000})`,
     set: (o, v) => (o.actionTimeoutMs = timeout(v)),
   },
+  {
+    name: '--busy-page-limit',
+    value: 'SECONDS',
+    about: `how long a page may keep its renderer busy as it is left (a save, a loop, a synchronous request) before its script is ended, ${BUSY_PAGE_LIMIT.min}-${BUSY_PAGE_LIMIT.max} (default ${BUSY_PAGE_LIMIT_MS / 1000})`,
+    set: (o, v) => (o.busyPageLimitMs = busyPageLimit(v)),
+  },
   { name: '--help', alias: '-h', about: 'this list, and the commands', set: (o) => (o.help = true) },
   { name: '--version', about: "the app's version", set: (o) => (o.version = true) },
 ];
@@ -282,6 +298,8 @@ export const OPTIONS: readonly OptionSpec[] = [
 export function parseOptions(args: readonly string[]): { options: CliOptions; errors: string[] } {
   const options: Mutable<CliOptions> = { ...DEFAULT_OPTIONS };
   const errors: string[] = [];
+  /** The names of the options given, and read. */
+  const given = new Set<string>();
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
     const equals = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -309,6 +327,7 @@ export function parseOptions(args: readonly string[]): { options: CliOptions; er
     }
     try {
       spec.set(options, value);
+      given.add(spec.name);
     } catch (failure) {
       errors.push(`option ${name}: ${(failure as Error).message}`);
     }
@@ -318,6 +337,9 @@ export function parseOptions(args: readonly string[]): { options: CliOptions; er
   }
   if (options.cdpPort !== null && options.phone === 'iphone') {
     errors.push("option --cdp-port is Chromium's: the iPhone's WebKit has no DevTools endpoint");
+  }
+  if (given.has('--busy-page-limit') && options.phone === 'iphone') {
+    errors.push("option --busy-page-limit is Chromium's: the iPhone's WebKit has no busy page limit");
   }
   if (options.apns.kind !== 'registers' && options.phone !== 'iphone') {
     errors.push("options --apns-fails and --no-apns-token are the iPhone's: add --phone iphone");
@@ -420,6 +442,22 @@ export function seconds(text: string): number {
 function timeout(text: string): number {
   const ms = seconds(text);
   if (ms === 0) throw new Error(`expected a number of seconds above 0, such as 10 or 0.5, not "${text}"`);
+  return ms;
+}
+
+/** The busy page limit in seconds, within its range; answers milliseconds. */
+function busyPageLimit(text: string): number {
+  const { min, max } = BUSY_PAGE_LIMIT;
+  const refused = new Error(
+    `expected a number of seconds from ${min} to ${max}, such as 3 or 1.5, not "${text}"`,
+  );
+  let ms: number;
+  try {
+    ms = seconds(text);
+  } catch {
+    throw refused;
+  }
+  if (ms < min * 1000 || ms > max * 1000) throw refused;
   return ms;
 }
 

@@ -84,6 +84,7 @@ export async function startDesktopApp(options: CliOptions, output: AppOutput): P
     headed,
     devtools: options.devtools,
     cdpPort: options.cdpPort,
+    busyPageLimitMs: options.busyPageLimitMs,
     pageConsole: options.console ? 'all' : 'problems',
     pushPort: options.pushPort,
     debugLog: output.debugLog,

@@ -109,13 +109,19 @@ export async function signIn(): Promise<readonly string[]> {
 `;
     await writeFile(path.join(project.dir, 'test', 'use.mts'), use);
     await writeFile(path.join(project.dir, 'test', 'use.cts'), use);
-    const tsc = [require.resolve('typescript/bin/tsc'), '--noEmit', '--strict', '--module', 'nodenext'];
-    await project.run(process.execPath, [...tsc, 'test/use.mts', 'test/use.cts']);
     // The messages between the API and the app's process are no part of the API.
     await writeFile(path.join(project.dir, 'test', 'inside.mts'), `import type { ToApp } from '${NAME}';\n`);
-    await expect(project.run(process.execPath, [...tsc, 'test/inside.mts'])).rejects.toThrow(
-      `Module '"${NAME}"' has no exported member 'ToApp'`,
-    );
+    // One program for all three (the compiler's start is most of its time): its one error is that.
+    const tsc = [require.resolve('typescript/bin/tsc'), '--noEmit', '--strict', '--module', 'nodenext'];
+    const output = await project
+      .run(process.execPath, [...tsc, 'test/use.mts', 'test/use.cts', 'test/inside.mts'])
+      .then(
+        () => '',
+        (failure: Error) => failure.message,
+      );
+    expect(output.split('\n').filter((line) => / error TS\d+:/.test(line))).toEqual([
+      `test/inside.mts(1,15): error TS2305: Module '"${NAME}"' has no exported member 'ToApp'.`,
+    ]);
   },
   PACKAGE_TIMEOUT_MS,
 );

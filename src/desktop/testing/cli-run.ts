@@ -41,7 +41,7 @@ export interface Run {
   readonly notes: string[];
 }
 
-interface TestSite {
+export interface TestSite {
   readonly site: DemoSite;
   readonly pushPort: number;
   /** A folder of its own, for the script. */
@@ -49,7 +49,7 @@ interface TestSite {
 }
 
 /** A demo site whose pushes go to a port of its own, which the CLI is given. */
-async function startTestSite(): Promise<TestSite> {
+export async function startTestSite(): Promise<TestSite> {
   const pushPort = await freePort();
   const site = await startDemoSite({
     siteHost: demoConfig.siteHost,
@@ -59,13 +59,13 @@ async function startTestSite(): Promise<TestSite> {
   return { site, pushPort, dir: await mkdtemp(path.join(tmpdir(), 'qivra-cli-')) };
 }
 
-async function closeTestSite(test: TestSite): Promise<void> {
+export async function closeTestSite(test: TestSite): Promise<void> {
   await test.site.close();
   await rm(test.dir, { recursive: true, force: true });
 }
 
 /** Starts the CLI headless with the script against the site (the CLI's own demo site when `ownSite` is false). */
-async function spawnScript(
+export async function spawnScript(
   test: TestSite,
   script: readonly string[],
   options: readonly string[],

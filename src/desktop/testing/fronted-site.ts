@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DemoSite } from '../../../demo-site/server';
-import { HOME, runCli, spawnCli, useTestSite, type Run } from './cli-run';
+import { HOME, closeTestSite, spawnCli, spawnScript, startTestSite, type Run } from './cli-run';
 
 const eventPageOf = (script: string) =>
   `<!doctype html><html><head><title>event</title></head><body>event<script>${script}</script></body></html>`;
@@ -41,6 +41,11 @@ const BUSY_EVENTS: Readonly<Record<string, string>> = {
 };
 /** How long the slow event page takes to answer. */
 const SLOW_MS = 4_000;
+/**
+ * The busy page limit of the runs that leave pages that stay busy, each of which waits it out: a
+ * third of the app's own, and still far above what a healthy page on a loaded machine takes to answer.
+ */
+export const BUSY_PAGE_LIMIT_OPTIONS: readonly string[] = ['--busy-page-limit', '3'];
 
 export const pushEvent = (eventId: string) =>
   `push ${JSON.stringify({ notification: { title: 'Event', body: 'Tap' }, data: { type: 'event', event_id: eventId } })}`;
@@ -67,69 +72,61 @@ export interface FrontedSite {
   /** The CLI against the fronted site, with the script. */
   run(script: readonly string[], options?: readonly string[]): Promise<Run>;
   /**
-   * The CLI against the fronted site, fed the steps' commands as they come and then "quit", with a
-   * temporary directory of its own; with the browser profiles it left there.
+   * The CLI against the fronted site, with the options, fed the steps' commands as they come and then
+   * "quit", with a temporary directory of its own; with the browser profiles it left there.
    */
-  drive(steps: readonly Step[]): Promise<Run & { readonly profilesLeft: string[] }>;
+  drive(
+    steps: readonly Step[],
+    options?: readonly string[],
+  ): Promise<Run & { readonly profilesLeft: string[] }>;
+}
+
+/** A fronted site of one test's own, which the test closes, ending a driven run still going. */
+interface OwnFrontedSite extends FrontedSite {
+  close(): Promise<void>;
 }
 
 /**
- * For each test of the file that calls it, the demo site with the busy event pages, a slow one
- * ("slow") and one that never answers ("hung") in front of it.
+ * The demo site with the busy event pages, a slow one ("slow") and one that never answers ("hung") in
+ * front of it, for one test.
  */
-export function useFrontedSite(): FrontedSite {
-  const fixture = useTestSite();
-  let origin: string;
+async function startFrontedSite(): Promise<OwnFrontedSite> {
+  const fixture = await startTestSite();
   let homeHangs = false;
-  let asked: string[] = [];
+  const asked: string[] = [];
   /** Told of each path asked, for a driven run's waits. */
   let onAsked: (url: string) => void = () => {};
-  let server: http.Server;
   let cli: ChildProcess | null = null;
 
-  beforeEach(async () => {
-    homeHangs = false;
-    asked = [];
-    server = http.createServer((request, response) => {
-      const url = request.url ?? '/';
-      asked.push(url);
-      onAsked(url);
-      if ((url === '/' && homeHangs) || url === '/hung' || url === eventPath('hung')) return;
-      const busy = url.startsWith(eventPath('')) ? BUSY_EVENTS[url.slice(eventPath('').length)] : undefined;
-      if (busy !== undefined || url === eventPath('slow')) {
-        setTimeout(
-          () => {
-            response.writeHead(200, { 'Content-Type': 'text/html' });
-            response.end(busy ?? eventPageOf(''));
-          },
-          busy === undefined ? SLOW_MS : 0,
-        );
-        return;
-      }
-      const demo = new URL(fixture.site.origin);
-      const upstream = http.request(
-        { host: demo.hostname, port: demo.port, method: request.method, path: url, headers: request.headers },
-        (answer) => {
-          response.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(response);
+  const server = http.createServer((request, response) => {
+    const url = request.url ?? '/';
+    asked.push(url);
+    onAsked(url);
+    if ((url === '/' && homeHangs) || url === '/hung' || url === eventPath('hung')) return;
+    const busy = url.startsWith(eventPath('')) ? BUSY_EVENTS[url.slice(eventPath('').length)] : undefined;
+    if (busy !== undefined || url === eventPath('slow')) {
+      setTimeout(
+        () => {
+          response.writeHead(200, { 'Content-Type': 'text/html' });
+          response.end(busy ?? eventPageOf(''));
         },
+        busy === undefined ? SLOW_MS : 0,
       );
-      upstream.on('error', () => response.destroy());
-      request.pipe(upstream);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      return;
+    }
+    const demo = new URL(fixture.site.origin);
+    const upstream = http.request(
+      { host: demo.hostname, port: demo.port, method: request.method, path: url, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
   });
-
-  afterEach(async () => {
-    cli?.kill('SIGKILL');
-    cli = null;
-    onAsked = () => {};
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   /** Until the front has been asked for the path. */
   const askedFor = (wanted: string) =>
@@ -142,23 +139,20 @@ export function useFrontedSite(): FrontedSite {
         });
 
   return {
-    get demo() {
-      return fixture.site;
-    },
+    demo: fixture.site,
     get homeHangs() {
       return homeHangs;
     },
     set homeHangs(hangs) {
       homeHangs = hangs;
     },
-    get asked() {
-      return asked;
-    },
-    run: (script, options = []) => runCli(script, ['--site-server', origin, ...options]),
-    async drive(steps) {
+    asked,
+    run: async (script, options = []) =>
+      (await spawnScript(fixture, script, ['--site-server', origin, ...options], true)).done,
+    async drive(steps, options = []) {
       const temporary = await mkdtemp(path.join(fixture.dir, 'tmp-'));
       const { child, done } = spawnCli(
-        ['--headless', '--site-server', origin, '--script', '-'],
+        ['--headless', '--site-server', origin, '--script', '-', ...options],
         { ...process.env, TMPDIR: temporary },
         'pipe',
       );
@@ -174,6 +168,51 @@ export function useFrontedSite(): FrontedSite {
         .map((entry) => entry.name);
       return { ...run, profilesLeft };
     },
+    async close() {
+      cli?.kill('SIGKILL');
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await closeTestSite(fixture);
+    },
+  };
+}
+
+/** Runs the test with a fronted site of its own, closed after it: for tests that run side by side. */
+export async function withFrontedSite(test: (site: FrontedSite) => Promise<void>): Promise<void> {
+  const site = await startFrontedSite();
+  try {
+    await test(site);
+  } finally {
+    await site.close();
+  }
+}
+
+/** A fronted site for each test of the file that calls it. */
+export function useFrontedSite(): FrontedSite {
+  let site: OwnFrontedSite;
+  beforeEach(async () => {
+    site = await startFrontedSite();
+  });
+  afterEach(async () => {
+    await site.close();
+  });
+  return {
+    get demo() {
+      return site.demo;
+    },
+    get homeHangs() {
+      return site.homeHangs;
+    },
+    set homeHangs(hangs) {
+      site.homeHangs = hangs;
+    },
+    get asked() {
+      return site.asked;
+    },
+    run: (script, options) => site.run(script, options),
+    drive: (steps, options) => site.drive(steps, options),
   };
 }
 
@@ -184,21 +223,24 @@ export function useFrontedSite(): FrontedSite {
 export async function leaveBusyPage(site: FrontedSite, busy: string): Promise<void> {
   const token = site.demo.issueSignOnToken('007');
   const showBusy = ['background', pushEvent(busy), 'tap', `wait finished ${eventPage(busy)}`];
-  const run = await site.run([
-    'wait idle',
-    ...showBusy,
-    `open qivra://sso?token=${token}&return=%2Fcalendar%2Fevents%2F42`,
-    `wait finished ${eventPage('42')}`,
-    ...showBusy,
-    'background',
-    pushEvent('7'),
-    'tap',
-    `wait finished ${eventPage('7')}`,
-    ...showBusy,
-    'back',
-    `wait finished ${eventPage('7')}`,
-    'wait idle',
-  ]);
+  const run = await site.run(
+    [
+      'wait idle',
+      ...showBusy,
+      `open qivra://sso?token=${token}&return=%2Fcalendar%2Fevents%2F42`,
+      `wait finished ${eventPage('42')}`,
+      ...showBusy,
+      'background',
+      pushEvent('7'),
+      'tap',
+      `wait finished ${eventPage('7')}`,
+      ...showBusy,
+      'back',
+      `wait finished ${eventPage('7')}`,
+      'wait idle',
+    ],
+    BUSY_PAGE_LIMIT_OPTIONS,
+  );
   expect(run.notes.filter((note) => note.startsWith('error'))).toEqual([]);
   expect(run.status).toBe(0);
   expect(lastFinished(run.lines)).toBe(`PAGE FINISHED : ${eventPage('7')}`);

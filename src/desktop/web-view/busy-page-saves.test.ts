@@ -1,7 +1,7 @@
 // Pages that save for a few seconds as they are left, against the real host in real Chromium, with the
-// app's own busy page limit: the save finishes and the next page follows, as on a phone.
+// app's own busy page limit: the save finishes and the next page follows, as on a phone. A load whose
+// body comes late has a file of its own, so that both run in parallel.
 import { describe, expect, test } from '@jest/globals';
-import { Url } from '../../base/url';
 import { SAVING_PAGES, SITE, useBusyPageSite } from './busy-page-site';
 
 const site = useBusyPageSite();
@@ -23,15 +23,3 @@ describe.each(Object.keys(SAVING_PAGES))(
     });
   },
 );
-
-test('a load whose body comes 6 s after its head, from a page that saves for three seconds as it is left, is asked once and shown', async () => {
-  const { host, recorder } = site;
-  await show('/');
-  await show('/saves-in-pagehide');
-  await host.loadUrl(Url.parse(`${SITE}/late-body`));
-  await recorder.until(`finished ${SITE}/late-body`);
-  expect(asked('/late-body')).toHaveLength(1);
-  expect(asked('/draft')).toHaveLength(1);
-  expect(recorder.events.filter((event) => event.startsWith('process gone'))).toEqual([]);
-  expect(await host.canGoBack()).toBe(true);
-});

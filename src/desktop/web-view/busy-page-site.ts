@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { Url } from '../../base/url';
 import { RenewingWebViewHost } from './renewing-web-view-host';
 import {
+  answerFromPages,
   EventRecorder,
-  useFixtureWebView,
+  useFixtureBrowser,
   type FixtureAnswer,
-  type FixtureWebView,
   type RecordedRequest,
 } from './test-support';
 
@@ -56,7 +56,7 @@ export const SAVING_PAGES: Record<string, FixtureAnswer> = {
 };
 
 export interface BusyPageSite {
-  readonly web: FixtureWebView;
+  readonly web: ReturnType<typeof useFixtureBrowser>;
   /** The test's host, on a fresh page, and what it recorded and what failed in it. */
   readonly host: RenewingWebViewHost;
   readonly view: Page;
@@ -73,63 +73,62 @@ export interface BusyPageSite {
  * limit (the app's own when none is given).
  */
 export function useBusyPageSite(busyPageLimitMs?: number): BusyPageSite {
-  const web = useFixtureWebView(
-    {
-      '/': {
-        body: '<!doctype html><p>home</p>',
-        headers: { 'Set-Cookie': 'session=s-1; Secure; HttpOnly; Path=/' },
-      },
-      ...BUSY_ONCE_LOADED,
-      ...BUSY_AS_LEFT,
-      ...SAVING_PAGES,
-      // Idle when probed; loops once the navigation away has reached the site.
-      '/loops-late': page(
-        `fetch('/start-loop').then(() => { ${LOOP} });`,
-        '<form method="post" action="/single-use"><input name="a" value="1"></form>',
-      ),
-      '/hung': { after: new Promise(() => {}) },
-      '/start-loop': () => ({ after: new Promise<void>((resolve) => (singleUseAsked = resolve)) }),
-      '/target': { body: '<!doctype html><p>target</p>' },
-      '/target[1]': { body: '<!doctype html><p>target</p>' },
-      '/next': { body: '<!doctype html><p>next</p>' },
-      '/draft': { body: '' },
-      '/slow-draft': { after: new Promise((resolve) => setTimeout(resolve, 3000)) },
-      '/late-body': () => ({
-        body: '<!doctype html><p>late</p>',
-        bodyAfter: new Promise((resolve) => setTimeout(resolve, 6000)),
-      }),
-      // Shown again from the browser's cache: its request never reaches the front.
-      '/cached': { body: '<!doctype html><p>cached</p>', headers: { 'Cache-Control': 'max-age=600' } },
-      // A single-use address that, as the sign-on address does, redirects once it has been used.
-      '/sign-on': () => {
-        singleUseAsked();
-        return { status: 302, headers: { Location: '/landed' } };
-      },
-      // Its answer comes once the page left behind has started its loop.
-      '/single-use': () => {
-        singleUseAsked();
-        return {
-          body: '<!doctype html><p>used</p>',
-          after: new Promise((resolve) => setTimeout(resolve, 300)),
-        };
-      },
-      // Signs the user out, and forbids keeping its answer.
-      '/sign-out': () => {
-        singleUseAsked();
-        return {
-          body: '<!doctype html><p>signed out</p>',
-          headers: { 'Set-Cookie': 'session=; Max-Age=0; Path=/', 'Cache-Control': 'no-store' },
-          after: new Promise((resolve) => setTimeout(resolve, 300)),
-        };
-      },
-      '/landed': () => ({
-        body: '<!doctype html><p>landed</p>',
-        after: new Promise((resolve) => setTimeout(resolve, 300)),
-      }),
+  const pages: Record<string, FixtureAnswer | (() => FixtureAnswer)> = {
+    '/': {
+      body: '<!doctype html><p>home</p>',
+      headers: { 'Set-Cookie': 'session=s-1; Secure; HttpOnly; Path=/' },
     },
-    ['site.test'],
-    SITE,
-  );
+    ...BUSY_ONCE_LOADED,
+    ...BUSY_AS_LEFT,
+    ...SAVING_PAGES,
+    // Idle when probed; loops once the navigation away has reached the site.
+    '/loops-late': page(
+      `fetch('/start-loop').then(() => { ${LOOP} });`,
+      '<form method="post" action="/single-use"><input name="a" value="1"></form>',
+    ),
+    '/hung': { after: new Promise(() => {}) },
+    '/start-loop': () => ({ after: new Promise<void>((resolve) => (singleUseAsked = resolve)) }),
+    '/target': { body: '<!doctype html><p>target</p>' },
+    '/target[1]': { body: '<!doctype html><p>target</p>' },
+    '/next': { body: '<!doctype html><p>next</p>' },
+    '/draft': { body: '' },
+    // Three seconds from each request: a promise made once would have settled for the later ones.
+    '/slow-draft': () => ({ after: new Promise((resolve) => setTimeout(resolve, 3000)) }),
+    '/late-body': () => ({
+      body: '<!doctype html><p>late</p>',
+      bodyAfter: new Promise((resolve) => setTimeout(resolve, 6000)),
+    }),
+    // Shown again from the browser's cache: its request never reaches the front.
+    '/cached': { body: '<!doctype html><p>cached</p>', headers: { 'Cache-Control': 'max-age=600' } },
+    // A single-use address that, as the sign-on address does, redirects once it has been used.
+    '/sign-on': () => {
+      singleUseAsked();
+      return { status: 302, headers: { Location: '/landed' } };
+    },
+    // Its answer comes once the page left behind has started its loop.
+    '/single-use': () => {
+      singleUseAsked();
+      return {
+        body: '<!doctype html><p>used</p>',
+        after: new Promise((resolve) => setTimeout(resolve, 300)),
+      };
+    },
+    // Signs the user out, and forbids keeping its answer.
+    '/sign-out': () => {
+      singleUseAsked();
+      return {
+        body: '<!doctype html><p>signed out</p>',
+        headers: { 'Set-Cookie': 'session=; Max-Age=0; Path=/', 'Cache-Control': 'no-store' },
+        after: new Promise((resolve) => setTimeout(resolve, 300)),
+      };
+    },
+    '/landed': () => ({
+      body: '<!doctype html><p>landed</p>',
+      after: new Promise((resolve) => setTimeout(resolve, 300)),
+    }),
+  };
+  // The tests' hosts are on pages of their own.
+  const web = useFixtureBrowser(answerFromPages(pages), ['site.test']);
 
   // Real page loads, saves of three seconds, and pages given up on after the limit.
   jest.setTimeout(30_000);

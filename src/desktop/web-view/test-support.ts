@@ -214,6 +214,16 @@ export interface FixtureWebView {
   start(path: string): Promise<void>;
 }
 
+/** The fixture server's answers from its pages, by path whatever the query, or made for each request. */
+export function answerFromPages(
+  pages: Readonly<Record<string, FixtureAnswer | (() => FixtureAnswer)>>,
+): Parameters<typeof startFixtureServer>[0] {
+  return (request) => {
+    const found = pages[request.path.split('?')[0]];
+    return typeof found === 'function' ? found() : found;
+  };
+}
+
 /**
  * Binds a browser to the test file that calls it, with the fixture's pages (by path, or made for each
  * request) behind every given host, and a fresh page with a host on it to each test.
@@ -223,10 +233,7 @@ export function useFixtureWebView(
   hosts: readonly string[],
   origin: string,
 ): FixtureWebView {
-  const browser = useFixtureBrowser((request) => {
-    const found = pages[request.path.split('?')[0]];
-    return typeof found === 'function' ? found() : found;
-  }, hosts);
+  const browser = useFixtureBrowser(answerFromPages(pages), hosts);
   let test: { view: Page; host: ChromiumWebViewHost; recorder: EventRecorder; failures: unknown[] };
 
   beforeEach(async () => {
