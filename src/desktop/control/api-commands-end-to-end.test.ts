@@ -1,33 +1,27 @@
 // The app's commands as a site's developer calls them through the programmatic API, in real Chromium.
 // Split from the phone's looks, so that Jest runs the two side by side.
-import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import demo from '../../../demo-site/qivra.config.json';
-import { startApp, type RunningApp } from './api';
-import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { startApp } from './api';
+import { HOME, RUN_TIMEOUT_MS, useBlockApp } from '../testing/cli-run';
 import { usePhoneSite } from '../testing/phone-site';
 
 const phone = usePhoneSite();
 
 describe('the commands, through the API', () => {
   describe('on one app, which has shown no notification yet', () => {
-    let app: RunningApp;
-    beforeAll(async () => {
-      app = await startApp(['--headless', '--site-server', phone.site.origin]);
-      await app.waitIdle();
-    }, RUN_TIMEOUT_MS);
-    // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
-    afterAll(() => app?.close(), RUN_TIMEOUT_MS);
+    const app = useBlockApp(() => ['--headless', '--site-server', phone.site.origin]);
 
     test(
       'a click on nothing fails naming the selector, and the app goes on',
       async () => {
-        await expect(app.click('#sign-in-nowhere')).rejects.toThrow(
+        await expect(app().click('#sign-in-nowhere')).rejects.toThrow(
           'nothing in the page matches "#sign-in-nowhere" (waited 5 s)',
         );
-        await app.click('#problems');
-        await app.waitFinished(`${HOME}/problems`);
+        await app().click('#problems');
+        await app().waitFinished(`${HOME}/problems`);
       },
       RUN_TIMEOUT_MS,
     );
@@ -35,11 +29,11 @@ describe('the commands, through the API', () => {
     test(
       "the app's notification channel can be turned off before its first notification",
       async () => {
-        const from = app.notes.length;
-        await app.command('importance qivra 0');
-        await app.push({ notification: { title: 'Team dinner', body: 'At eight' }, data: {} });
-        await app.waitIdle();
-        expect(app.notes.slice(from)).toContain(
+        const from = app().notes.length;
+        await app().command('importance qivra 0');
+        await app().push({ notification: { title: 'Team dinner', body: 'At eight' }, data: {} });
+        await app().waitIdle();
+        expect(app().notes.slice(from)).toContain(
           'notification not shown (channel "qivra" is off): Team dinner',
         );
       },

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/gl
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startApp, type RunningApp } from './api';
-import { HOME, RUN_TIMEOUT_MS, START_UP } from '../testing/cli-run';
+import { HOME, RUN_TIMEOUT_MS, START_UP, useBlockApp } from '../testing/cli-run';
 
 const PAGES: Readonly<Record<string, { status: number; body: string }>> = {
   '/': {
@@ -47,25 +47,19 @@ afterAll(async () => {
 
 describe('failures, named', () => {
   describe('on one app, from its start', () => {
-    let phone: RunningApp;
-    beforeAll(async () => {
-      phone = await startApp(['--headless', '--site-server', origin]);
-      await phone.waitIdle();
-    }, RUN_TIMEOUT_MS);
-    // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
-    afterAll(() => phone?.close(), RUN_TIMEOUT_MS);
+    const oneApp = useBlockApp(() => ['--headless', '--site-server', origin]);
 
     test(
       "a page's failed requests are named with method, path and status, in place of Chromium's bare line",
       () => {
         // The app's first page, as the app started.
-        expect(phone.notes).toEqual(
+        expect(oneApp().notes).toEqual(
           expect.arrayContaining([
             `[page ${HOME}/] GET /missing.png: 404`,
             `[page ${HOME}/] GET https://cdn.elsewhere.test/app.js: net::ERR_NAME_NOT_RESOLVED`,
           ]),
         );
-        expect(phone.notes.filter((note) => note.includes('Failed to load resource'))).toEqual([]);
+        expect(oneApp().notes.filter((note) => note.includes('Failed to load resource'))).toEqual([]);
       },
       RUN_TIMEOUT_MS,
     );
@@ -73,16 +67,16 @@ describe('failures, named', () => {
     test(
       'a page the site answers with an error is named, fails wait finished, and can be waited for on purpose',
       async () => {
-        const from = phone.notes.length;
-        await phone.click('#broken');
-        await expect(phone.waitFinished()).rejects.toThrow(
+        const from = oneApp().notes.length;
+        await oneApp().click('#broken');
+        await expect(oneApp().waitFinished()).rejects.toThrow(
           `the site answered 500 to ${HOME}/broken (to wait for that page on purpose: "wait error-page 500")`,
         );
-        expect(phone.notes.slice(from)).toContain('the site answered 500 to GET /broken');
-        await phone.back();
-        await phone.waitFinished(`${HOME}/`);
-        await phone.click('#broken');
-        await phone.waitErrorPage(500, `${HOME}/broken`);
+        expect(oneApp().notes.slice(from)).toContain('the site answered 500 to GET /broken');
+        await oneApp().back();
+        await oneApp().waitFinished(`${HOME}/`);
+        await oneApp().click('#broken');
+        await oneApp().waitErrorPage(500, `${HOME}/broken`);
       },
       RUN_TIMEOUT_MS,
     );
@@ -90,13 +84,13 @@ describe('failures, named', () => {
     test(
       'a link the app does nothing with says why',
       async () => {
-        const from = phone.notes.length;
-        await phone.open('qivra://sso?token=secret-token&host=evil.example');
-        await phone.waitIdle();
-        expect(phone.notes.slice(from)).toContain(
+        const from = oneApp().notes.length;
+        await oneApp().open('qivra://sso?token=secret-token&host=evil.example');
+        await oneApp().waitIdle();
+        expect(oneApp().notes.slice(from)).toContain(
           'the app does nothing with qivra://sso: its host "evil.example" is not one of ssoHosts (demo.qivra.test)',
         );
-        expect(phone.notes.join('\n')).not.toContain('secret-token');
+        expect(oneApp().notes.join('\n')).not.toContain('secret-token');
       },
       RUN_TIMEOUT_MS,
     );

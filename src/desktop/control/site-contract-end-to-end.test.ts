@@ -2,8 +2,7 @@
 // engine: a page that waits for `window.appLocation`, and the three ways an identity provider hands
 // the sign-on link back to the app.
 import { afterAll, beforeAll, expect, test } from '@jest/globals';
-import { startApp, type RunningApp } from './api';
-import { HOME, RUN_TIMEOUT_MS } from '../testing/cli-run';
+import { atHome, HOME, RUN_TIMEOUT_MS, useBlockApp } from '../testing/cli-run';
 import { onEachPhone, phoneOptions } from '../testing/phones';
 import { startFixtureServer, type FixtureServer } from '../web-view/test-support';
 
@@ -51,19 +50,13 @@ afterAll(() => site.close());
 onEachPhone("the site contract's recipes", () => {
   // One app for the recipes: each is tried from the home page, on what the app logs and the site
   // hears meanwhile.
-  let app: RunningApp;
-  beforeAll(async () => {
-    app = await startApp(['--headless', ...phoneOptions(), '--console', '--site-server', site.origin]);
-    await app.waitIdle();
-  }, RUN_TIMEOUT_MS);
-  // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
-  afterAll(() => app?.close(), RUN_TIMEOUT_MS);
+  const app = useBlockApp(() => ['--headless', ...phoneOptions(), '--console', '--site-server', site.origin]);
 
   test(
     'a page that waits for window.appLocation as the contract shows gets the position',
     () => {
       // The app's first page, as the app started.
-      expect(app.notes).toContain(
+      expect(app().notes).toContain(
         `[page ${HOME}/] console.log: located {"latitude":35.681236,"longitude":139.767125,"accuracy":20}`,
       );
     },
@@ -77,19 +70,15 @@ onEachPhone("the site contract's recipes", () => {
   ])(
     'an identity provider hands the sign-on link back through %s, and the app loads the sign-on address',
     async (_way, page, tapped) => {
-      if ((await app.url()) !== `${HOME}/`) {
-        await app.click('#home');
-        await app.waitFinished(`${HOME}/`);
-        await app.waitIdle();
-      }
-      const [lines, requests] = [app.lines.length, site.requests.length];
-      await app.click(`a[href="${page}"]`);
+      const phone = await atHome(app());
+      const [lines, requests] = [phone.lines.length, site.requests.length];
+      await phone.click(`a[href="${page}"]`);
       if (tapped) {
-        await app.waitFinished(`${HOME}${page}`);
-        await app.click('#back-to-app');
+        await phone.waitFinished(`${HOME}${page}`);
+        await phone.click('#back-to-app');
       }
-      await app.waitFinished(`${HOME}/done`);
-      expect(app.lines.slice(lines)).toEqual(
+      await phone.waitFinished(`${HOME}/done`);
+      expect(phone.lines.slice(lines)).toEqual(
         expect.arrayContaining(['DEEPLINK : qivra://sso', `LOAD SSO : ${HOME}/auth/sso`]),
       );
       expect(site.requests.slice(requests).map((request) => request.path)).toContain(

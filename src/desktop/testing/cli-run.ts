@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { startDemoSite, type DemoSite } from '../../../demo-site/server';
-import { freePort } from '../control/api';
+import { freePort, startApp, type RunningApp } from '../control/api';
 import { phoneOptions, startedAt, type Phone } from './phones';
 
 /** Room for a cold browser start and a short script on a loaded CI machine. */
@@ -151,6 +151,35 @@ export function useBackgroundRun(script: readonly string[], options: readonly st
       return run.done;
     },
   };
+}
+
+/**
+ * One app for the tests of the block that calls it: started with the arguments that `args` gives as
+ * the block starts (its phone and site are set by then) and idle before its first test, closed after
+ * its last. Its tests get it from the answer.
+ */
+export function useBlockApp(args: () => readonly string[] | Promise<readonly string[]>): () => RunningApp {
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    app = await startApp([...(await args())]);
+    await app.waitIdle();
+  }, RUN_TIMEOUT_MS);
+  // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
+  afterAll(() => app?.close(), RUN_TIMEOUT_MS);
+  return () => {
+    if (app === undefined) throw new Error("the block's app did not start");
+    return app;
+  };
+}
+
+/** A block's app back on the site's home page (its pages link it as "#home"), for a test that starts there. */
+export async function atHome(app: RunningApp): Promise<RunningApp> {
+  if ((await app.url()) !== `${HOME}/`) {
+    await app.click('#home');
+    await app.waitFinished(`${HOME}/`);
+    await app.waitIdle();
+  }
+  return app;
 }
 
 /**

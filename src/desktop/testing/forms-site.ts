@@ -1,8 +1,8 @@
 // The forms' tests against a site of their own, on one phone for each phone's file: the tests of both
 // phones in one file kept it running long after the other files had ended.
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
-import { startApp, type RunningApp } from '../control/api';
-import { HOME, RUN_TIMEOUT_MS } from './cli-run';
+import type { RunningApp } from '../control/api';
+import { atHome, HOME, RUN_TIMEOUT_MS, useBlockApp } from './cli-run';
 import { onPhone, phoneOptions, type Phone } from './phones';
 import {
   startFixtureServer,
@@ -47,20 +47,8 @@ function answer(request: RecordedRequest): FixtureAnswer | undefined {
  * starts on a fresh form, since a test of a form on a page needs no start of its own.
  */
 function useApp(...options: string[]): () => Promise<RunningApp> {
-  let app: RunningApp;
-  beforeAll(async () => {
-    app = await startApp(['--headless', ...phoneOptions(), '--site-server', site.origin, ...options]);
-    await app.waitIdle();
-  }, RUN_TIMEOUT_MS);
-  // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
-  afterAll(() => app?.close(), RUN_TIMEOUT_MS);
-  return async () => {
-    if ((await app.url()) !== `${HOME}/`) {
-      await app.click('#home');
-      await app.waitFinished(`${HOME}/`);
-    }
-    return app;
-  };
+  const app = useBlockApp(() => ['--headless', ...phoneOptions(), '--site-server', site.origin, ...options]);
+  return () => atHome(app());
 }
 
 /**

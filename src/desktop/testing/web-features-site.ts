@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import demoConfig from '../../../demo-site/qivra.config.json';
 import { startFixtureServer, type FixtureServer, type RecordedRequest } from '../web-view/test-support';
-import { startApp, type RunningApp } from '../control/api';
-import { HOME, RUN_TIMEOUT_MS, spawnCli, type Run } from './cli-run';
+import { atHome, HOME, spawnCli, useBlockApp, type Run } from './cli-run';
 
 export const OTHER_HOST = 'other.qivra.test';
 
@@ -156,19 +155,9 @@ export function useWebFeaturesSite(): WebFeaturesSite {
       return spawnCli([...(await siteOptions(camera)), '--script', file, ...options]).done;
     },
     useApp(options, camera = false) {
-      let app: RunningApp;
-      beforeAll(async () => {
-        app = await startApp([...(await siteOptions(camera)), ...options()]);
-        await app.waitIdle();
-      }, RUN_TIMEOUT_MS);
-      // Past a start that failed, there is none to close; a loaded machine may take a while to close one.
-      afterAll(() => app?.close(), RUN_TIMEOUT_MS);
+      const blockApp = useBlockApp(async () => [...(await siteOptions(camera)), ...options()]);
       return async (commands) => {
-        if ((await app.url()) !== `${HOME}/`) {
-          await app.click('#home');
-          await app.waitFinished(`${HOME}/`);
-          await app.waitIdle();
-        }
+        const app = await atHome(blockApp());
         const [lines, notes] = [app.lines.length, app.notes.length];
         for (const command of commands) await app.command(command);
         return { lines: app.lines.slice(lines), notes: app.notes.slice(notes) };
