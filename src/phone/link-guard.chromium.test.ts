@@ -80,11 +80,19 @@ test('the guard tells from the main frame that it watches, and no window opens f
 
 test('a window to such a link that the page opens without a gesture opens nothing and is not reported', async () => {
   await guard();
-  const opened = await android.session.send('Runtime.evaluate', {
-    expression: "window.open('qivra://sso?token=no-gesture') === null",
-    userGesture: false,
-  });
-  expect(opened.result.value).toBe(true);
+  // Asked only while the page holds no transient activation, which is the case under test: a loaded
+  // machine has shown one in a fresh page now and then, for the moment an activation lasts.
+  let opened: string | boolean = 'activation';
+  while (opened === 'activation') {
+    const { result } = await android.session.send('Runtime.evaluate', {
+      expression:
+        "navigator.userActivation.isActive ? 'activation' : window.open('qivra://sso?token=no-gesture') === null",
+      userGesture: false,
+    });
+    opened = result.value as string | boolean;
+    if (opened === 'activation') await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(opened).toBe(true);
   await afterwards();
   expect(reported()).toEqual([['tel:+81312345678', SITE]]);
 });
