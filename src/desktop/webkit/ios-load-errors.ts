@@ -57,23 +57,30 @@ const WEBKIT_POLICY_SILENT = [101, 102];
  * on a phone would be a name that does not resolve.
  */
 export function iosLoadError(failure: WebKitFailure, served: (url: string) => boolean): LoadError | null {
+  if (isCancelled(failure)) return null;
   const { domain, code } = failure;
   if (domain === 'WebKitPolicyError') {
     return WEBKIT_POLICY_SILENT.includes(code) ? null : loadError(code, failure.message);
   }
   if (domain === 'WebKitNetworkError') {
-    if (code === WEBKIT_CANCELLED) return null;
     if (code === WEBKIT_UNKNOWN_PROTOCOL) return loadError(-1002);
     if (code === WEBKIT_FILE_DOES_NOT_EXIST) return loadError(-1100);
   }
   if (domain === 'g-io-error-quark') {
-    if (code === G_IO_CANCELLED) return null;
     if (code === G_IO_TIMED_OUT) return loadError(-1001);
     if (G_IO_CLOSED.includes(code)) return loadError(served(failure.url) ? -1004 : -1003);
   }
   if (domain === 'g-tls-error-quark' || /tls|certificate/i.test(domain)) return loadError(-1202);
   if (/redirect/i.test(failure.message)) return loadError(-1007);
   return loadError(-1, failure.message);
+}
+
+/** Whether the load was cancelled, by WebKit or by its network stack: no error of the page's. */
+export function isCancelled({ domain, code }: WebKitFailure): boolean {
+  return (
+    (domain === 'WebKitNetworkError' && code === WEBKIT_CANCELLED) ||
+    (domain === 'g-io-error-quark' && code === G_IO_CANCELLED)
+  );
 }
 
 function loadError(code: number, description = DESCRIPTIONS[code] ?? ''): LoadError {

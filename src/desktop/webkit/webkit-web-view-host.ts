@@ -8,7 +8,7 @@ import { isOtherAppsLink, requestAddress, servedByFront, type DocumentGate } fro
 import { OperationQueue } from '../web-view/operation-queue';
 import type { OpenChooser } from '../device/web-features';
 import type { EngineEvent, WebKitEngine } from './engine-process';
-import { iosLoadError, type WebKitFailure } from './ios-load-errors';
+import { iosLoadError, isCancelled, type WebKitFailure } from './ios-load-errors';
 
 /**
  * How long a navigation that a page started may take to show itself in the main frame before it
@@ -387,7 +387,12 @@ export class WebKitWebViewHost implements WebViewHost {
 
   private loadFailed(failure: WebKitFailure): void {
     this.loadSent = false;
-    if (this.navigation !== null) this.navigation.failed = true;
+    // A page that the back-forward cache brings back commits with no answer of the site; WebKit may
+    // then cancel the request that the restore made needless and call the load failed, now and then
+    // (a race of its own): the page is shown all the same, and finishes as it does otherwise.
+    const restored =
+      this.navigation?.committed === true && this.navigation.document === null && isCancelled(failure);
+    if (this.navigation !== null && !restored) this.navigation.failed = true;
     // Only the main frame's failures are reported: the navigation was the main frame's.
     this.mainFrameShows(failure.url);
     const error = iosLoadError(failure, (url) => servedByFront(url, this.options.documents.hosts));
