@@ -2,32 +2,42 @@
 // Each one's output is held back and printed whole when it ends, with its time; the run fails when any
 // of them fails, and ends with the time of the whole.
 const { spawn } = require('node:child_process');
+const { setPriority } = require('node:os');
+
+/**
+ * The priority of the quick checks: they end well before the desktop's end-to-end tests and the
+ * phones' builds, and so take the cores that those leave idle, not the ones they wait for.
+ */
+const QUICK_CHECK_PRIORITY = 10;
 
 const CHECKS = [
-  { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
-  { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
-  // Jest's phone projects in a pool of their own, a small one: while the cache is cold each worker
-  // transforms React Native for itself, and fourteen workers spend two thirds more CPU than four, in
-  // about the same time.
+  { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'], quick: true },
+  { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'], quick: true },
   {
     name: 'jest: core and desktop',
     command: 'npx',
     args: ['--no-install', 'jest', '--selectProjects', 'core-and-desktop'],
   },
+  // Jest's phone projects in a pool of their own, a small one: while the cache is cold each worker
+  // transforms React Native for itself, and fourteen workers spend two thirds more CPU than four, in
+  // about the same time.
   {
     name: 'jest: phones',
     command: 'npx',
     args: ['--no-install', 'jest', '--selectProjects', 'android', 'ios', '--maxWorkers', '4'],
+    quick: true,
   },
   { name: 'phone builds', command: 'npm', args: ['run', '--silent', 'check:phones'] },
 ];
 
 const secondsSince = (started) => ((Date.now() - started) / 1000).toFixed(1);
 
-function run({ name, command, args }) {
+function run({ name, command, args, quick = false }) {
   const started = Date.now();
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Before the check has started a process of its own, which takes the priority with it.
+    if (quick && child.pid !== undefined) setPriority(child.pid, QUICK_CHECK_PRIORITY);
     const output = [];
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
