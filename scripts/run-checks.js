@@ -19,12 +19,12 @@ const CHECKS = [
     args: ['--no-install', 'jest', '--selectProjects', 'core-and-desktop'],
   },
   // Jest's phone projects in a pool of their own, a small one: while the cache is cold each worker
-  // transforms React Native for itself, and fourteen workers spend two thirds more CPU than four, in
-  // about the same time.
+  // transforms React Native for itself, so that two workers spend 30 CPU-s, four 40 and fourteen 87,
+  // for about 10 s of wall either way.
   {
     name: 'jest: phones',
     command: 'npx',
-    args: ['--no-install', 'jest', '--selectProjects', 'android', 'ios', '--maxWorkers', '4'],
+    args: ['--no-install', 'jest', '--selectProjects', 'android', 'ios', '--maxWorkers', '2'],
     quick: true,
   },
   { name: 'phone builds', command: 'npm', args: ['run', '--silent', 'check:phones'] },
