@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { Url } from '../base/url';
-import { type Recorded, recordingCallbacks } from './testing/recorded-navigation';
+import { type Recorded, recordingCallbacks, shownOnHome } from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
 import { fetchedDownloadScript } from '../web-features/page-script';
 import { reactNativeWebFeatures } from './web-features';
@@ -45,17 +45,7 @@ async function shownHost(cameraInApp = false): Promise<{ host: ReactNativeWebVie
     undefined,
     reactNativeWebFeatures(cameraInApp),
   );
-  const recorded = recordingCallbacks();
-  render(host.view);
-  await act(async () => {
-    host.enableScripts();
-    host.setNavigationCallbacks(recorded.callbacks);
-    await host.loadUrl(Url.parse(`${SITE}/`));
-  });
-  await settled(() => webKit.decide({ url: `${SITE}/` }));
-  await settled(() => webKit.finish(`${SITE}/`));
-  Object.assign(recorded, { asked: [], started: [], finished: [] });
-  return { host, recorded };
+  return { host, recorded: await shownOnHome(host, webKit, SITE) };
 }
 
 /** Runs a native event and lets what it starts go on: the policy, the answers, the share sheet. */

@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { Url } from '../base/url';
-import { type Recorded, recordingCallbacks, runInMainFrame } from './testing/recorded-navigation';
+import {
+  type Recorded,
+  recordingCallbacks,
+  runInMainFrame,
+  shownOnHome,
+} from './testing/recorded-navigation';
 import type * as standIns from './testing/stand-ins';
 import { ReactNativeWebViewHost } from './web-view-host';
 
@@ -26,17 +31,7 @@ async function shownHost(): Promise<{
 }> {
   const failures: unknown[] = [];
   const host = new ReactNativeWebViewHost(SITE, (failure) => failures.push(failure));
-  const recorded = recordingCallbacks();
-  render(host.view);
-  await act(async () => {
-    host.enableScripts();
-    host.setNavigationCallbacks(recorded.callbacks);
-    await host.loadUrl(Url.parse(`${SITE}/`));
-  });
-  await settled(() => webKit.decide({ url: `${SITE}/` }));
-  await settled(() => webKit.finish(`${SITE}/`));
-  Object.assign(recorded, { asked: [], started: [], finished: [] });
-  return { host, recorded, failures };
+  return { host, recorded: await shownOnHome(host, webKit, SITE), failures };
 }
 
 /** Runs a native event and lets the policy hear of it. */

@@ -1,4 +1,8 @@
+import { act, render } from '@testing-library/react-native';
+import { Url } from '../../base/url';
 import type { LoadError, NavigationCallbacks } from '../../platform/web-view-host';
+import type { ReactNativeWebViewHost } from '../web-view-host';
+import type { iosWebView } from './stand-ins';
 
 // What the web view hosts' tests share: the callbacks they record with and the page they run scripts in.
 
@@ -41,4 +45,26 @@ export function runInMainFrame(script: string): string[] {
     ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
   });
   return posted;
+}
+
+/**
+ * Puts the host on screen with scripts on and the site's home as its first page, which the iPhone's web
+ * view (its stand-in) lets go and finishes; answers the callbacks, with that first page's calls cleared.
+ */
+export async function shownOnHome(
+  host: ReactNativeWebViewHost,
+  webKit: ReturnType<typeof iosWebView>,
+  site: string,
+): Promise<Recorded> {
+  const recorded = recordingCallbacks();
+  render(host.view);
+  await act(async () => {
+    host.enableScripts();
+    host.setNavigationCallbacks(recorded.callbacks);
+    await host.loadUrl(Url.parse(`${site}/`));
+  });
+  await act(async () => void webKit.decide({ url: `${site}/` }));
+  await act(async () => void webKit.finish(`${site}/`));
+  Object.assign(recorded, { asked: [], started: [], finished: [] });
+  return recorded;
 }
