@@ -272,16 +272,12 @@ async function startSiteAndEngine(
   return { site: siteStart.value, engine: engineStart.value };
 }
 
-/** What the host asks of the screens, whichever engine shows them. */
-interface EngineScreens {
+/** What the host asks of the screens, whichever engine shows them: the host's own acts on the page, passed on. */
+interface EngineScreens extends Pick<
+  DesktopHost,
+  'screen' | 'reader' | 'back' | 'crash' | 'pull' | 'busyWith' | 'pageAnswers'
+> {
   createWebViewHost(): WebViewHost;
-  screen(): Promise<PhoneScreen>;
-  reader(): PageReader;
-  back(): Promise<void>;
-  crash(): Promise<void>;
-  pull(): Promise<string | null>;
-  busyWith(): string[];
-  pageAnswers(): Promise<boolean>;
   readonly windowClosed: Promise<void>;
 }
 
